@@ -1,0 +1,2 @@
+// Worker entry: filled in with the pool.
+export {};

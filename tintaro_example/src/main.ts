@@ -1,0 +1,2 @@
+// Placeholder until the app lands.
+document.body.textContent = "Tintaro Example";
