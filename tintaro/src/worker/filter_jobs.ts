@@ -1,5 +1,5 @@
 import type { Raster } from "../codec/raster";
-import type { Filter } from "../filters/filter";
+import type { Filter } from "../filters/filters";
 
 /** What one filter job needs: the filter (or none), the picture and the file name that picks the format. */
 export interface FilterJobParams {

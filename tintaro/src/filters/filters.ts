@@ -1,0 +1,14 @@
+/** A filter rewrites an RGBA pixel buffer (four bytes per pixel) in place. */
+export abstract class Filter {
+  /** Display name; undefined when the filter has none. */
+  readonly name: string | undefined;
+
+  constructor(name?: string) {
+    this.name = name;
+  }
+
+  abstract apply(pixels: Uint8Array): void;
+}
+
+/** Common root of every subfilter kind. */
+export abstract class SubFilter {}
