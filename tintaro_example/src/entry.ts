@@ -1,0 +1,4 @@
+// The page's script: start the app.
+import { main } from "./main";
+
+main();

@@ -1,0 +1,78 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// Everything the app loads comes from its own origin. Pictures are shown from blob: URLs of encoded
+// bytes held in memory; the workers are bundled files of their own.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self'",
+  "img-src 'self' blob:",
+  "style-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+/** Puts the policy into the built page only: the dev server's hot reload needs inline scripts. */
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: "tintaro-content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
+export default defineConfig({
+  // "tintaro" is a workspace package whose exports point at its TypeScript sources; Vite resolves
+  // it through the symlink to those sources. The client conditions ("browser", not "node") make
+  // its "#deflate", "#worker_host" and "#documents" imports pick the browser files, in the page and
+  // in the worker bundles alike.
+  plugins: [
+    react(),
+    contentSecurityPolicyMeta(),
+    VitePWA({
+      registerType: "autoUpdate",
+      // An external registration script, so the page needs no inline script under its policy.
+      injectRegister: "script-defer",
+      includeAssets: ["favicon.svg", "apple_touch_icon.png"],
+      manifest: {
+        name: "Tintaro Example",
+        short_name: "Tintaro",
+        description: "Pick a photo, try it under 43 filters and save the one you like.",
+        lang: "en-US",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#ffffff",
+        theme_color: "#ffffff",
+        icons: [
+          { src: "icon_192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon_512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "maskable_192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+          { src: "maskable_512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The worker chunks and any wasm are fetched lazily, so they must be precached to work
+        // offline on the first pick.
+        globPatterns: ["**/*.{html,js,mjs,css,wasm,png,svg,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  worker: { format: "es" },
+  build: { target: "es2022" },
+  preview: { host: true, port: 4173, strictPort: true },
+});
