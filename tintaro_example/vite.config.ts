@@ -44,7 +44,6 @@ export default defineConfig({
       registerType: "autoUpdate",
       // An external registration script, so the page needs no inline script under its policy.
       injectRegister: "script-defer",
-      includeAssets: ["favicon.svg", "apple_touch_icon.png"],
       manifest: {
         name: "Tintaro Example",
         short_name: "Tintaro",

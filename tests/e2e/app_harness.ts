@@ -1,0 +1,174 @@
+// Builds the example app, serves it the way `npm start` does, and opens it in a phone-sized
+// Chromium page. Shared by the end-to-end tests and the pick-to-selector measurement.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import sharp from "sharp";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const appRoot = join(repoRoot, "tintaro_example");
+const viteBin = join(repoRoot, "node_modules", "vite", "bin", "vite.js");
+
+/** The committed source photo (landscape, 480 × 320, no rotation), MIT licensed. */
+export const landscapePhoto = join(appRoot, "test_fixtures", "landscape_480x320.jpg");
+
+function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [viteBin, ...args], {
+      cwd: appRoot,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (code === 0) resolve(output);
+      else reject(new Error(`vite ${args.join(" ")} exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** Builds the app for production into a fresh temporary folder and returns that folder. */
+export async function buildApp(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), "tintaro-app-"));
+  await run(["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+    NODE_ENV: "production",
+  });
+  return outDir;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => {
+        if (typeof address === "object" && address !== null) resolve(address.port);
+        else reject(new Error(`no port from the probe server, got ${String(address)}`));
+      });
+    });
+  });
+}
+
+export interface ServedApp {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built app with `vite preview`, as `npm start` does, on a free local port. */
+export async function serveApp(outDir: string): Promise<ServedApp> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [viteBin, "preview", "--outDir", outDir, "--host", "127.0.0.1", "--port", String(port)],
+    { cwd: appRoot, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  child.on("error", () => {
+    // reported by the readiness wait below
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      throw new Error(`vite preview exited with ${child.exitCode}:\n${output}`);
+    }
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill();
+      throw new Error(`vite preview did not answer on ${url} within 30 s:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("close", () => resolve());
+        child.kill();
+      }),
+  };
+}
+
+/** Removes a build folder made by `buildApp`. */
+export function removeBuild(outDir: string): Promise<void> {
+  return rm(outDir, { recursive: true, force: true });
+}
+
+/** A phone: 390 × 844 CSS pixels at 3×, touch, mobile viewport. */
+export const phone: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: "en-US",
+};
+
+export interface ConsoleLine {
+  readonly type: string;
+  readonly text: string;
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every console message and uncaught page error, in order. */
+  readonly console: ConsoleLine[];
+}
+
+/** Opens the app in a fresh phone context, recording its console. */
+export async function openPhonePage(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({ ...phone, ...options });
+  const page = await context.newPage();
+  const lines: ConsoleLine[] = [];
+  page.on("console", (message) => lines.push({ type: message.type(), text: message.text() }));
+  page.on("pageerror", (error) => lines.push({ type: "pageerror", text: String(error) }));
+  await page.goto(url);
+  return { context, page, console: lines };
+}
+
+/**
+ * A JPEG of `width` × `height` stored pixels made from the committed photo, with a red block in
+ * the stored top-left corner (so the test can see which way it was turned) and the given EXIF
+ * orientation tag.
+ */
+export async function orientedPhoto(
+  width: number,
+  height: number,
+  orientation: number,
+): Promise<Buffer> {
+  const marker = await sharp({
+    create: {
+      width: Math.round(width / 8),
+      height: Math.round(height / 8),
+      channels: 3,
+      background: { r: 255, g: 0, b: 0 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp(landscapePhoto)
+    .resize(width, height, { fit: "fill" })
+    .composite([{ input: marker, left: 0, top: 0 }])
+    .withMetadata({ orientation })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
