@@ -1,0 +1,445 @@
+// The preset catalogue: the identity filter and 42 looks, each a class of its own whose constructor
+// names it and appends its constant chain, and the shared list of all 43.
+
+import { ColorFilter } from "./color_filters";
+import type { Filter } from "./filters";
+import {
+  AddictiveColorSubFilter,
+  BrightnessSubFilter,
+  ContrastSubFilter,
+  GrayScaleSubFilter,
+  RGBOverlaySubFilter,
+  RGBScaleSubFilter,
+  SaturationSubFilter,
+  SepiaSubFilter,
+} from "./subfilters";
+
+/** The identity filter, "No Filter": it leaves the buffer alone without reading it. */
+export class NoFilter extends ColorFilter {
+  constructor() {
+    super("No Filter");
+  }
+
+  override apply(_pixels: Uint8Array): void {}
+}
+
+export class AddictiveBlueFilter extends ColorFilter {
+  constructor() {
+    super("AddictiveBlue");
+    this.appendSubFilter(new AddictiveColorSubFilter(0, 0, 50));
+  }
+}
+
+export class AddictiveRedFilter extends ColorFilter {
+  constructor() {
+    super("AddictiveRed");
+    this.appendSubFilter(new AddictiveColorSubFilter(50, 0, 0));
+  }
+}
+
+export class AdenFilter extends ColorFilter {
+  constructor() {
+    super("Aden");
+    this.appendSubFilter(new RGBOverlaySubFilter(228, 130, 225, 0.13));
+    this.appendSubFilter(new SaturationSubFilter(-0.2));
+  }
+}
+
+export class AmaroFilter extends ColorFilter {
+  constructor() {
+    super("Amaro");
+    this.appendSubFilter(new SaturationSubFilter(0.3));
+    this.appendSubFilter(new BrightnessSubFilter(0.15));
+  }
+}
+
+export class AshbyFilter extends ColorFilter {
+  constructor() {
+    super("Ashby");
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 160, 25, 0.1));
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+  }
+}
+
+export class BrannanFilter extends ColorFilter {
+  constructor() {
+    super("Brannan");
+    this.appendSubFilter(new ContrastSubFilter(0.2));
+    this.appendSubFilter(new RGBOverlaySubFilter(140, 10, 185, 0.1));
+  }
+}
+
+export class BrooklynFilter extends ColorFilter {
+  constructor() {
+    super("Brooklyn");
+    this.appendSubFilter(new RGBOverlaySubFilter(25, 240, 252, 0.05));
+    this.appendSubFilter(new SepiaSubFilter(0.3));
+  }
+}
+
+export class CharmesFilter extends ColorFilter {
+  constructor() {
+    super("Charmes");
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 50, 80, 0.12));
+    this.appendSubFilter(new ContrastSubFilter(0.05));
+  }
+}
+
+export class ClarendonFilter extends ColorFilter {
+  constructor() {
+    super("Clarendon");
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+    this.appendSubFilter(new ContrastSubFilter(0.1));
+    this.appendSubFilter(new SaturationSubFilter(0.15));
+  }
+}
+
+export class CremaFilter extends ColorFilter {
+  constructor() {
+    super("Crema");
+    this.appendSubFilter(new RGBScaleSubFilter(1.04, 1, 1.02));
+    this.appendSubFilter(new SaturationSubFilter(-0.05));
+  }
+}
+
+export class DogpatchFilter extends ColorFilter {
+  constructor() {
+    super("Dogpatch");
+    this.appendSubFilter(new ContrastSubFilter(0.15));
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+  }
+}
+
+export class EarlybirdFilter extends ColorFilter {
+  constructor() {
+    super("Earlybird");
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 165, 40, 0.2));
+    this.appendSubFilter(new SaturationSubFilter(0.15));
+  }
+}
+
+export class F1977Filter extends ColorFilter {
+  constructor() {
+    super("1977");
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 25, 0, 0.15));
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+  }
+}
+
+export class GinghamFilter extends ColorFilter {
+  constructor() {
+    super("Gingham");
+    this.appendSubFilter(new SepiaSubFilter(0.04));
+    this.appendSubFilter(new ContrastSubFilter(-0.15));
+  }
+}
+
+export class GinzaFilter extends ColorFilter {
+  constructor() {
+    super("Ginza");
+    this.appendSubFilter(new SepiaSubFilter(0.06));
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+  }
+}
+
+export class HefeFilter extends ColorFilter {
+  constructor() {
+    super("Hefe");
+    this.appendSubFilter(new ContrastSubFilter(0.1));
+    this.appendSubFilter(new SaturationSubFilter(0.15));
+  }
+}
+
+export class HelenaFilter extends ColorFilter {
+  constructor() {
+    super("Helena");
+    this.appendSubFilter(new RGBOverlaySubFilter(208, 208, 86, 0.2));
+    this.appendSubFilter(new ContrastSubFilter(0.15));
+  }
+}
+
+export class HudsonFilter extends ColorFilter {
+  constructor() {
+    super("Hudson");
+    this.appendSubFilter(new RGBScaleSubFilter(1, 1, 1.25));
+    this.appendSubFilter(new ContrastSubFilter(0.1));
+    this.appendSubFilter(new BrightnessSubFilter(0.15));
+  }
+}
+
+export class InkwellFilter extends ColorFilter {
+  constructor() {
+    super("Inkwell");
+    this.appendSubFilter(new GrayScaleSubFilter());
+  }
+}
+
+export class JunoFilter extends ColorFilter {
+  constructor() {
+    super("Juno");
+    this.appendSubFilter(new RGBScaleSubFilter(1.01, 1.04, 1));
+    this.appendSubFilter(new SaturationSubFilter(0.3));
+  }
+}
+
+export class KelvinFilter extends ColorFilter {
+  constructor() {
+    super("Kelvin");
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 140, 0, 0.1));
+    this.appendSubFilter(new RGBScaleSubFilter(1.15, 1.05, 1));
+    this.appendSubFilter(new SaturationSubFilter(0.35));
+  }
+}
+
+export class LarkFilter extends ColorFilter {
+  constructor() {
+    super("Lark");
+    this.appendSubFilter(new BrightnessSubFilter(0.08));
+    this.appendSubFilter(new GrayScaleSubFilter());
+    this.appendSubFilter(new ContrastSubFilter(-0.04));
+  }
+}
+
+export class LoFiFilter extends ColorFilter {
+  constructor() {
+    super("Lo-Fi");
+    this.appendSubFilter(new ContrastSubFilter(0.15));
+    this.appendSubFilter(new SaturationSubFilter(0.2));
+  }
+}
+
+export class LudwigFilter extends ColorFilter {
+  constructor() {
+    super("Ludwig");
+    this.appendSubFilter(new BrightnessSubFilter(0.05));
+    this.appendSubFilter(new SaturationSubFilter(-0.03));
+  }
+}
+
+export class MavenFilter extends ColorFilter {
+  constructor() {
+    super("Maven");
+    this.appendSubFilter(new RGBOverlaySubFilter(225, 240, 0, 0.1));
+    this.appendSubFilter(new SaturationSubFilter(0.25));
+    this.appendSubFilter(new ContrastSubFilter(0.05));
+  }
+}
+
+export class MayfairFilter extends ColorFilter {
+  constructor() {
+    super("Mayfair");
+    this.appendSubFilter(new RGBOverlaySubFilter(230, 115, 108, 0.05));
+    this.appendSubFilter(new SaturationSubFilter(0.15));
+  }
+}
+
+export class MoonFilter extends ColorFilter {
+  constructor() {
+    super("Moon");
+    this.appendSubFilter(new GrayScaleSubFilter());
+    this.appendSubFilter(new ContrastSubFilter(-0.04));
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+  }
+}
+
+export class NashvilleFilter extends ColorFilter {
+  constructor() {
+    super("Nashville");
+    this.appendSubFilter(new RGBOverlaySubFilter(220, 115, 188, 0.12));
+    this.appendSubFilter(new ContrastSubFilter(-0.05));
+  }
+}
+
+export class PerpetuaFilter extends ColorFilter {
+  constructor() {
+    super("Perpetua");
+    this.appendSubFilter(new RGBScaleSubFilter(1.05, 1.1, 1));
+  }
+}
+
+export class ReyesFilter extends ColorFilter {
+  constructor() {
+    super("Reyes");
+    this.appendSubFilter(new SepiaSubFilter(0.4));
+    this.appendSubFilter(new BrightnessSubFilter(0.13));
+    this.appendSubFilter(new ContrastSubFilter(-0.05));
+  }
+}
+
+export class RiseFilter extends ColorFilter {
+  constructor() {
+    super("Rise");
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 170, 0, 0.1));
+    this.appendSubFilter(new BrightnessSubFilter(0.09));
+    this.appendSubFilter(new SaturationSubFilter(0.1));
+  }
+}
+
+export class SierraFilter extends ColorFilter {
+  constructor() {
+    super("Sierra");
+    this.appendSubFilter(new ContrastSubFilter(-0.15));
+    this.appendSubFilter(new SaturationSubFilter(0.1));
+  }
+}
+
+export class SkylineFilter extends ColorFilter {
+  constructor() {
+    super("Skyline");
+    this.appendSubFilter(new SaturationSubFilter(0.35));
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+  }
+}
+
+export class SlumberFilter extends ColorFilter {
+  constructor() {
+    super("Slumber");
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+    this.appendSubFilter(new SaturationSubFilter(-0.5));
+  }
+}
+
+export class StinsonFilter extends ColorFilter {
+  constructor() {
+    super("Stinson");
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+    this.appendSubFilter(new SepiaSubFilter(0.3));
+  }
+}
+
+export class SutroFilter extends ColorFilter {
+  constructor() {
+    super("Sutro");
+    this.appendSubFilter(new BrightnessSubFilter(-0.1));
+    this.appendSubFilter(new SaturationSubFilter(-0.1));
+  }
+}
+
+export class ToasterFilter extends ColorFilter {
+  constructor() {
+    super("Toaster");
+    this.appendSubFilter(new SepiaSubFilter(0.1));
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 145, 0, 0.2));
+  }
+}
+
+export class ValenciaFilter extends ColorFilter {
+  constructor() {
+    super("Valencia");
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 225, 80, 0.08));
+    this.appendSubFilter(new SaturationSubFilter(0.1));
+    this.appendSubFilter(new ContrastSubFilter(0.05));
+  }
+}
+
+export class VesperFilter extends ColorFilter {
+  constructor() {
+    super("Vesper");
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 225, 0, 0.05));
+    this.appendSubFilter(new BrightnessSubFilter(0.06));
+    this.appendSubFilter(new ContrastSubFilter(0.06));
+  }
+}
+
+export class WaldenFilter extends ColorFilter {
+  constructor() {
+    super("Walden");
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 255, 0, 0.2));
+  }
+}
+
+export class WillowFilter extends ColorFilter {
+  constructor() {
+    super("Willow");
+    this.appendSubFilter(new GrayScaleSubFilter());
+    this.appendSubFilter(new RGBOverlaySubFilter(100, 28, 210, 0.03));
+    this.appendSubFilter(new BrightnessSubFilter(0.1));
+  }
+}
+
+export class XProIIFilter extends ColorFilter {
+  constructor() {
+    super("X-Pro II");
+    this.appendSubFilter(new RGBOverlaySubFilter(255, 255, 0, 0.07));
+    this.appendSubFilter(new SaturationSubFilter(0.2));
+    this.appendSubFilter(new ContrastSubFilter(0.15));
+  }
+}
+
+/** The catalogue's order: "No Filter", then the presets by ascending class name. */
+const presetClasses: ReadonlyArray<new () => ColorFilter> = [
+  NoFilter,
+  AddictiveBlueFilter,
+  AddictiveRedFilter,
+  AdenFilter,
+  AmaroFilter,
+  AshbyFilter,
+  BrannanFilter,
+  BrooklynFilter,
+  CharmesFilter,
+  ClarendonFilter,
+  CremaFilter,
+  DogpatchFilter,
+  EarlybirdFilter,
+  F1977Filter,
+  GinghamFilter,
+  GinzaFilter,
+  HefeFilter,
+  HelenaFilter,
+  HudsonFilter,
+  InkwellFilter,
+  JunoFilter,
+  KelvinFilter,
+  LarkFilter,
+  LoFiFilter,
+  LudwigFilter,
+  MavenFilter,
+  MayfairFilter,
+  MoonFilter,
+  NashvilleFilter,
+  PerpetuaFilter,
+  ReyesFilter,
+  RiseFilter,
+  SierraFilter,
+  SkylineFilter,
+  SlumberFilter,
+  StinsonFilter,
+  SutroFilter,
+  ToasterFilter,
+  ValenciaFilter,
+  VesperFilter,
+  WaldenFilter,
+  WillowFilter,
+  XProIIFilter,
+];
+
+let builtList: readonly Filter[] | null = null;
+
+// The filters exist only once something reads the list, and the same ones for the rest of the run.
+function builtPresets(target: Filter[]): readonly Filter[] {
+  if (builtList === null) {
+    for (const preset of presetClasses) target.push(new preset());
+    builtList = Object.freeze(target);
+  }
+  return builtList;
+}
+
+const listTarget: Filter[] = [];
+
+// Every way of reading the list (index, length, iteration, keys) first builds it; the frozen list
+// then refuses any change.
+const listHandler: ProxyHandler<Filter[]> = {
+  get: (target, key) => Reflect.get(builtPresets(target), key),
+  has: (target, key) => Reflect.has(builtPresets(target), key),
+  ownKeys: (target) => Reflect.ownKeys(builtPresets(target)),
+  getOwnPropertyDescriptor: (target, key) =>
+    Reflect.getOwnPropertyDescriptor(builtPresets(target), key),
+  set: (target, key, value) => Reflect.set(builtPresets(target), key, value),
+  defineProperty: (target, key, descriptor) =>
+    Reflect.defineProperty(builtPresets(target), key, descriptor),
+  deleteProperty: (target, key) => Reflect.deleteProperty(builtPresets(target), key),
+};
+
+/** The 43 filters of the catalogue, built at the first read and shared by the whole run. */
+export const presetFiltersList: readonly Filter[] = new Proxy(listTarget, listHandler);
