@@ -1,0 +1,385 @@
+// PNG: chunk walk with CRCs, header checks, inflate (pako), unfiltering and Adam7.
+import { Inflate, inflate } from "pako";
+import { crc32 } from "./crc32";
+import type { FormatDecoder, RasterUse } from "./decode_image";
+import { checkDeclaredSize, ImageDecodeError } from "./errors";
+import { createRaster } from "./raster";
+
+const FORMAT = "PNG";
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+// Bit depths each colour type allows.
+const ALLOWED_DEPTHS: Record<number, readonly number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const CRITICAL_CHUNKS = new Set(["IHDR", "PLTE", "IDAT", "IEND"]);
+// Adam7 passes: first column, first row, column step, row step.
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+const fail = (detail: string, options?: ErrorOptions): never => {
+  throw new ImageDecodeError(FORMAT, detail, options);
+};
+const hex = (bytes: ArrayLike<number>): string =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
+
+interface PngHeader {
+  width: number;
+  height: number;
+  depth: number;
+  colorType: number;
+  interlaced: boolean;
+}
+
+interface PngChunks {
+  header: PngHeader;
+  palette?: Uint8Array;
+  transparency?: Uint8Array;
+  iccp?: Uint8Array;
+  /** Byte ranges of the IDAT payloads, in file order. */
+  data: [number, number][];
+}
+
+/**
+ * Walks every chunk, checking lengths, names, CRCs and order, and reads the header.
+ * The size limit is applied as soon as IHDR has been read.
+ */
+export function readPngChunks(bytes: Uint8Array, maxPixels: number): PngChunks {
+  for (let i = 0; i < SIGNATURE.length; i++) {
+    if (bytes[i] !== SIGNATURE[i]) {
+      const lineEndings = i >= 4 ? " (damaged by a line-ending conversion)" : "";
+      fail(`bad signature ${hex(bytes.subarray(0, 8))}, expected ${hex(SIGNATURE)}${lineEndings}`);
+    }
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let chunks: PngChunks | undefined;
+  let pos = 8;
+  for (;;) {
+    const remain = bytes.length - pos;
+    if (remain === 0) fail("file ends without an IEND chunk");
+    if (remain < 12) fail(`truncated chunk header at byte ${pos}: ${remain} bytes remain`);
+    const length = view.getUint32(pos);
+    const typeBytes = bytes.subarray(pos + 4, pos + 8);
+    const type = String.fromCharCode(...typeBytes);
+    if (!typeBytes.every((c) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122))) {
+      fail(`invalid chunk type ${hex(typeBytes)} at byte ${pos}`);
+    }
+    if (length > 0x7fffffff || length > remain - 12) {
+      fail(`chunk ${type} claims ${length} bytes, ${remain - 12} remain`);
+    }
+    const start = pos + 8;
+    const end = start + length;
+    const stored = view.getUint32(end);
+    const computed = crc32(bytes, pos + 4, end);
+    if (stored !== computed) {
+      const h8 = (n: number) => n.toString(16).padStart(8, "0");
+      fail(`chunk ${type} has CRC 0x${h8(stored)}, computed 0x${h8(computed)}`);
+    }
+    if (!chunks) {
+      if (type !== "IHDR") fail(`first chunk is ${type}, expected IHDR`);
+      if (length !== 13) fail(`IHDR is ${length} bytes, expected 13`);
+      chunks = { header: readHeader(view, start, maxPixels), data: [] };
+    } else if (type === "IHDR") {
+      fail("second IHDR chunk");
+    } else if (type === "PLTE") {
+      if (length === 0 || length % 3 !== 0 || length > 768) fail(`PLTE of ${length} bytes`);
+      chunks.palette = bytes.subarray(start, end);
+    } else if (type === "tRNS") {
+      chunks.transparency = bytes.subarray(start, end);
+    } else if (type === "iCCP") {
+      chunks.iccp = bytes.subarray(start, end);
+    } else if (type === "IDAT") {
+      if (chunks.header.colorType === 3 && !chunks.palette) {
+        fail("IDAT before the PLTE that colour type 3 needs");
+      }
+      chunks.data.push([start, end]);
+    } else if (type === "IEND") {
+      if (chunks.data.length === 0) fail("no IDAT chunk");
+      return chunks;
+    } else if (!CRITICAL_CHUNKS.has(type) && (typeBytes[0] & 0x20) === 0) {
+      fail(`unknown critical chunk ${type}`);
+    }
+    pos = end + 4;
+  }
+}
+
+function readHeader(view: DataView, at: number, maxPixels: number): PngHeader {
+  const width = view.getUint32(at);
+  const height = view.getUint32(at + 4);
+  const depth = view.getUint8(at + 8);
+  const colorType = view.getUint8(at + 9);
+  if (width > 0x7fffffff || height > 0x7fffffff) fail(`size ${width} × ${height} exceeds 2^31 - 1`);
+  checkDeclaredSize(FORMAT, width, height, maxPixels);
+  const depths = ALLOWED_DEPTHS[colorType];
+  if (!depths) fail(`invalid colour type ${colorType}`);
+  if (!depths.includes(depth)) fail(`invalid bit depth ${depth} for colour type ${colorType}`);
+  const compression = view.getUint8(at + 10);
+  const filter = view.getUint8(at + 11);
+  const interlace = view.getUint8(at + 12);
+  if (compression !== 0) fail(`unknown compression method ${compression}`);
+  if (filter !== 0) fail(`unknown filter method ${filter}`);
+  if (interlace > 1) fail(`unknown interlace method ${interlace}`);
+  return { width, height, depth, colorType, interlaced: interlace === 1 };
+}
+
+interface Pass {
+  x0: number;
+  y0: number;
+  dx: number;
+  dy: number;
+  width: number;
+  height: number;
+}
+
+function passesOf(header: PngHeader): Pass[] {
+  const { width, height } = header;
+  if (!header.interlaced) return [{ x0: 0, y0: 0, dx: 1, dy: 1, width, height }];
+  return ADAM7.map(([x0, y0, dx, dy]) => ({
+    x0,
+    y0,
+    dx,
+    dy,
+    width: Math.ceil((width - x0) / dx),
+    height: Math.ceil((height - y0) / dy),
+  })).filter((pass) => pass.width > 0 && pass.height > 0);
+}
+
+/** Inflates the joined IDAT payloads into exactly `size` bytes, refusing more or fewer. */
+function inflateData(bytes: Uint8Array, ranges: [number, number][], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let filled = 0;
+  let overflow = false;
+  const inflater = new Inflate();
+  inflater.onData = (piece: Uint8Array) => {
+    if (filled + piece.length > size) {
+      overflow = true;
+      return;
+    }
+    out.set(piece, filled);
+    filled += piece.length;
+  };
+  let status = 0;
+  inflater.onEnd = (code: number) => {
+    status = code;
+  };
+  for (let i = 0; i < ranges.length && !overflow; i++) {
+    inflater.push(bytes.subarray(ranges[i][0], ranges[i][1]), i === ranges.length - 1);
+  }
+  if (overflow) fail(`image data inflates to more than the ${size} bytes the header implies`);
+  if (inflater.err) fail(`image data is not a valid zlib stream: ${inflater.msg || inflater.err}`);
+  if (!inflater.ended || status !== 0) fail("image data ends before the zlib stream does");
+  if (filled !== size) fail(`image data inflates to ${filled} bytes, expected ${size}`);
+  return out;
+}
+
+/** Reverses the per-row filter of `row` in place, against the previous unfiltered row. */
+function unfilter(kind: number, row: Uint8Array, prev: Uint8Array, bpp: number, y: number): void {
+  const n = row.length;
+  switch (kind) {
+    case 0:
+      return;
+    case 1: // Sub
+      for (let i = bpp; i < n; i++) row[i] = (row[i] + row[i - bpp]) & 0xff;
+      return;
+    case 2: // Up
+      for (let i = 0; i < n; i++) row[i] = (row[i] + prev[i]) & 0xff;
+      return;
+    case 3: // Average of left and above
+      for (let i = 0; i < n; i++) {
+        const left = i >= bpp ? row[i - bpp] : 0;
+        row[i] = (row[i] + ((left + prev[i]) >> 1)) & 0xff;
+      }
+      return;
+    case 4: // Paeth predictor
+      for (let i = 0; i < n; i++) {
+        const a = i >= bpp ? row[i - bpp] : 0;
+        const b = prev[i];
+        const c = i >= bpp ? prev[i - bpp] : 0;
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        row[i] = (row[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+      }
+      return;
+    default:
+      fail(`unknown filter type ${kind} on row ${y}`);
+  }
+}
+
+// Nearest 8-bit value of each 16-bit sample, built on first use of a 16-bit file.
+let to8Table: Uint8Array | undefined;
+function sixteenTo8(): Uint8Array {
+  if (!to8Table) {
+    to8Table = new Uint8Array(65536);
+    for (let v = 0; v < 65536; v++) to8Table[v] = Math.round(v / 257);
+  }
+  return to8Table;
+}
+
+/** Colour lookups for one picture: palette as RGBA, transparent key, sample scaling. */
+interface Colours {
+  palette: Uint8Array; // 256 × RGBA; entries past PLTE are flagged in `paletteSize`
+  paletteSize: number;
+  key: number[] | undefined; // tRNS colour for grey or RGB, in raw sample values
+  to8: Uint8Array | undefined; // for 16-bit samples
+  greyScale: number; // 255 / (2^depth - 1) for sub-byte grey
+}
+
+function coloursOf(chunks: PngChunks): Colours {
+  const { colorType, depth } = chunks.header;
+  const palette = new Uint8Array(256 * 4);
+  const plte = chunks.palette;
+  const paletteSize = colorType === 3 && plte ? plte.length / 3 : 0;
+  for (let i = 0; i < paletteSize; i++) {
+    palette.set(plte!.subarray(i * 3, i * 3 + 3), i * 4);
+    palette[i * 4 + 3] = 255;
+  }
+  const trns = chunks.transparency;
+  let key: number[] | undefined;
+  if (trns) {
+    if (colorType === 3) {
+      if (trns.length > paletteSize) fail(`tRNS has ${trns.length} entries, PLTE ${paletteSize}`);
+      for (let i = 0; i < trns.length; i++) palette[i * 4 + 3] = trns[i];
+    } else if (colorType === 0 || colorType === 2) {
+      const want = colorType === 0 ? 2 : 6;
+      if (trns.length !== want) fail(`tRNS of ${trns.length} bytes, expected ${want}`);
+      key = [];
+      for (let i = 0; i < want; i += 2) key.push((trns[i] << 8) | trns[i + 1]);
+    } else {
+      fail(`tRNS chunk with colour type ${colorType}, which has an alpha channel`);
+    }
+  }
+  return {
+    palette,
+    paletteSize,
+    key,
+    to8: depth === 16 ? sixteenTo8() : undefined,
+    greyScale: depth < 8 ? 255 / ((1 << depth) - 1) : 1,
+  };
+}
+
+/** Writes one unfiltered row of a pass into the RGBA output. */
+function emitRow(
+  header: PngHeader,
+  colours: Colours,
+  row: Uint8Array,
+  pass: Pass,
+  y: number,
+  out: Uint8Array,
+): void {
+  const { width, depth, colorType } = header;
+  const { palette, paletteSize, key, to8, greyScale } = colours;
+  const channels = CHANNELS[colorType];
+  const count = pass.width;
+  const outRow = (pass.y0 + y * pass.dy) * width;
+  const mask = (1 << depth) - 1;
+  const wide = depth === 16;
+  for (let i = 0; i < count; i++) {
+    // o: RGBA offset of the i-th pixel of this pass row
+    const o = (outRow + pass.x0 + i * pass.dx) * 4;
+    if (depth < 8) {
+      const bit = i * depth;
+      // v: the i-th packed sample, most significant bits first
+      const v = (row[bit >> 3] >> (8 - depth - (bit & 7))) & mask;
+      if (colorType === 3) {
+        if (v >= paletteSize) fail(`palette index ${v} beyond the ${paletteSize} entries of PLTE`);
+        out[o] = palette[v * 4];
+        out[o + 1] = palette[v * 4 + 1];
+        out[o + 2] = palette[v * 4 + 2];
+        out[o + 3] = palette[v * 4 + 3];
+      } else {
+        out[o] = out[o + 1] = out[o + 2] = Math.round(v * greyScale);
+        out[o + 3] = key && v === key[0] ? 0 : 255;
+      }
+      continue;
+    }
+    // s: byte offset of the pixel's first sample; sample(k) reads its k-th sample
+    const s = i * channels * (wide ? 2 : 1);
+    const sample = wide
+      ? (k: number) => (row[s + 2 * k] << 8) | row[s + 2 * k + 1]
+      : (k: number) => row[s + k];
+    if (colorType === 3) {
+      const v = row[s];
+      if (v >= paletteSize) fail(`palette index ${v} beyond the ${paletteSize} entries of PLTE`);
+      out[o] = palette[v * 4];
+      out[o + 1] = palette[v * 4 + 1];
+      out[o + 2] = palette[v * 4 + 2];
+      out[o + 3] = palette[v * 4 + 3];
+      continue;
+    }
+    const grey = colorType === 0 || colorType === 4;
+    const r = sample(0);
+    const g = grey ? r : sample(1);
+    const b = grey ? r : sample(2);
+    const a = colorType === 4 ? sample(1) : colorType === 6 ? sample(3) : -1;
+    out[o] = to8 ? to8[r] : r;
+    out[o + 1] = to8 ? to8[g] : g;
+    out[o + 2] = to8 ? to8[b] : b;
+    if (a >= 0) out[o + 3] = to8 ? to8[a] : a;
+    else if (key && r === key[0] && (grey || (g === key[1] && b === key[2]))) out[o + 3] = 0;
+    else out[o + 3] = 255;
+  }
+}
+
+function iccProfileOf(iccp: Uint8Array): Uint8Array {
+  const nameEnd = iccp.indexOf(0);
+  if (nameEnd < 1 || nameEnd > 79 || nameEnd + 2 > iccp.length) fail("malformed iCCP chunk");
+  if (iccp[nameEnd + 1] !== 0) fail(`iCCP compression method ${iccp[nameEnd + 1]}`);
+  try {
+    return inflate(iccp.subarray(nameEnd + 2));
+  } catch (error) {
+    return fail(`iCCP profile is not a valid zlib stream: ${error}`, { cause: error });
+  }
+}
+
+export const pngDecoder: FormatDecoder = {
+  async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
+    const chunks = readPngChunks(bytes, maxPixels);
+    const { header } = chunks;
+    const colours = coloursOf(chunks);
+    const bitsPerPixel = CHANNELS[header.colorType] * header.depth;
+    const bpp = Math.max(1, bitsPerPixel >> 3);
+    const passes = passesOf(header);
+    const rowBytesOf = (pass: Pass) => Math.ceil((pass.width * bitsPerPixel) / 8);
+    const size = passes.reduce((n, pass) => n + pass.height * (1 + rowBytesOf(pass)), 0);
+    const raw = inflateData(bytes, chunks.data, size);
+    const out = new Uint8Array(header.width * header.height * 4);
+    let at = 0;
+    for (const pass of passes) {
+      const rowBytes = rowBytesOf(pass);
+      let prev = new Uint8Array(rowBytes);
+      for (let y = 0; y < pass.height; y++) {
+        const kind = raw[at];
+        const row = raw.subarray(at + 1, at + 1 + rowBytes);
+        unfilter(kind, row, prev, bpp, y);
+        emitRow(header, colours, row, pass, y, out);
+        prev = row;
+        at += 1 + rowBytes;
+      }
+    }
+    const hasAlpha =
+      header.colorType === 4 ||
+      header.colorType === 6 ||
+      colours.key !== undefined ||
+      (header.colorType === 3 && (chunks.transparency?.some((a) => a !== 255) ?? false));
+    const icc = chunks.iccp ? iccProfileOf(chunks.iccp) : undefined;
+    const raster = createRaster(header.width, header.height, out, {
+      channels: hasAlpha ? 4 : 3,
+      icc,
+    });
+    return use(raster, true);
+  },
+};
