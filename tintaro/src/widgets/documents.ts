@@ -1,0 +1,80 @@
+/** A file written into the documents directory, referred to by its path. */
+export interface SavedFile {
+  /** The documents directory's path, "/" and the file's name. */
+  readonly path: string;
+  /** Reads the whole file as it is now. */
+  read(): Promise<Uint8Array>;
+}
+
+/** A file of the documents directory that may not exist yet. */
+export interface DocumentsFile extends SavedFile {
+  /** The plain file name inside the directory. */
+  readonly name: string;
+  /**
+   * Writes `bytes` as the file's whole content, creating or replacing it. The old content (or the
+   * absence of a file) stays until every byte is written, so a failed write damages nothing.
+   */
+  write(bytes: Uint8Array): Promise<void>;
+}
+
+/** The application's documents directory, where saved photos go. */
+export interface DocumentsDirectory {
+  /** Where the directory lies; a file's path continues it with "/" and the file name. */
+  readonly path: string;
+  /** A reference to the file `name` in this directory; creates nothing. */
+  file(name: string): DocumentsFile;
+}
+
+/** A file name that would not stay one plain file inside the documents directory. */
+export class InvalidFileNameError extends Error {
+  override name = "InvalidFileNameError";
+}
+
+/** A documents directory that could not be found, read or written. */
+export class DocumentsError extends Error {
+  override name = "DocumentsError";
+}
+
+/** The longest file name most file systems (ext4, APFS, NTFS in UTF-16 aside) accept, in bytes. */
+export const maxFileNameBytes = 255;
+
+const utf8 = new TextEncoder();
+
+/**
+ * Throws unless `name` names one file directly inside a directory: not empty, not "." or "..",
+ * no "/", "\" or NUL, and at most 255 bytes in UTF-8.
+ */
+export function assertPlainFileName(name: string): void {
+  if (name === "" || name === "." || name === "..") {
+    throw new InvalidFileNameError(`A file name must name a file, got "${name}"`);
+  }
+  const separator = /[/\\\0]/.exec(name);
+  if (separator !== null) {
+    throw new InvalidFileNameError(
+      `A file name must not contain ${describeCharacter(separator[0])}, got "${printable(name)}"`,
+    );
+  }
+  const bytes = utf8.encode(name).length;
+  if (bytes > maxFileNameBytes) {
+    throw new InvalidFileNameError(
+      `A file name may hold at most ${maxFileNameBytes} bytes in UTF-8, got ${bytes} in "${name}"`,
+    );
+  }
+}
+
+export function describeCharacter(character: string): string {
+  return character === "\0" ? "a NUL character" : `"${character}"`;
+}
+
+function printable(text: string): string {
+  return text.replaceAll("\0", "\\0");
+}
+
+/**
+ * An object URL showing the file's current bytes, for an <img>. The caller owns the URL and must
+ * revoke it (URL.revokeObjectURL) when the picture goes.
+ */
+export async function fileUrl(file: SavedFile): Promise<string> {
+  const bytes = await file.read();
+  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+}

@@ -1,0 +1,121 @@
+import {
+  assertPlainFileName,
+  type DocumentsDirectory,
+  DocumentsError,
+  type DocumentsFile,
+} from "./documents";
+
+/** The directory under the origin's private file system that holds this app's saved photos. */
+export const defaultDocumentsName = "tintaro_documents";
+
+/**
+ * The documents directory in the browser: a directory `name` (default "tintaro_documents") of the
+ * Origin Private File System, created if it is missing. Its path is "/" + name, the directory's
+ * place within that file system.
+ */
+export async function getDocumentsDirectory(
+  name: string = defaultDocumentsName,
+): Promise<DocumentsDirectory> {
+  assertPlainFileName(name);
+  const storage = globalThis.navigator?.storage;
+  if (typeof storage?.getDirectory !== "function") {
+    throw new DocumentsError(
+      "This browser offers no origin private file system (navigator.storage.getDirectory is missing)",
+    );
+  }
+  let handle: FileSystemDirectoryHandle;
+  try {
+    const root = await storage.getDirectory();
+    handle = await root.getDirectoryHandle(name, { create: true });
+  } catch (error) {
+    throw new DocumentsError(`Could not open the documents directory /${name}: ${message(error)}`, {
+      cause: error,
+    });
+  }
+  return new OpfsDocumentsDirectory(`/${name}`, handle);
+}
+
+class OpfsDocumentsDirectory implements DocumentsDirectory {
+  constructor(
+    readonly path: string,
+    private readonly handle: FileSystemDirectoryHandle,
+  ) {}
+
+  file(name: string): DocumentsFile {
+    assertPlainFileName(name);
+    return new OpfsDocumentsFile(this.path, this.handle, name);
+  }
+}
+
+class OpfsDocumentsFile implements DocumentsFile {
+  readonly path: string;
+
+  constructor(
+    directoryPath: string,
+    private readonly directory: FileSystemDirectoryHandle,
+    readonly name: string,
+  ) {
+    this.path = `${directoryPath}/${name}`;
+  }
+
+  async read(): Promise<Uint8Array> {
+    try {
+      const handle = await this.directory.getFileHandle(this.name);
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    } catch (error) {
+      throw new DocumentsError(`Could not read ${this.path}: ${message(error)}`, { cause: error });
+    }
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const existed = await this.exists();
+    let writable: FileSystemWritableFileStream | null = null;
+    try {
+      const handle = await this.directory.getFileHandle(this.name, { create: true });
+      if (typeof handle.createWritable !== "function") {
+        throw new DocumentsError(
+          "This browser cannot write files here (FileSystemFileHandle.createWritable is missing)",
+        );
+      }
+      // The stream writes to a swap file that replaces the file only when close() completes.
+      writable = await handle.createWritable();
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      const failure = new DocumentsError(`Could not write ${this.path}: ${message(error)}`, {
+        cause: error,
+      });
+      const cleanupErrors: unknown[] = [];
+      if (writable !== null) await writable.abort().catch((e: unknown) => cleanupErrors.push(e));
+      // getFileHandle(create) made an empty file; a failed write must not leave it behind.
+      if (!existed) {
+        await this.directory.removeEntry(this.name).catch((e: unknown) => {
+          if (!(e instanceof DOMException && e.name === "NotFoundError")) cleanupErrors.push(e);
+        });
+      }
+      if (cleanupErrors.length > 0) {
+        throw new DocumentsError(
+          `Could not write ${this.path}, nor clear up after it: ${message(cleanupErrors[0])}`,
+          { cause: new AggregateError([error, ...cleanupErrors]) },
+        );
+      }
+      throw failure;
+    }
+  }
+
+  private async exists(): Promise<boolean> {
+    try {
+      await this.directory.getFileHandle(this.name);
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return false;
+      throw new DocumentsError(`Could not look up ${this.path}: ${message(error)}`, {
+        cause: error,
+      });
+    }
+  }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

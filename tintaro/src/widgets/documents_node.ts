@@ -1,0 +1,97 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import {
+  assertPlainFileName,
+  type DocumentsDirectory,
+  DocumentsError,
+  type DocumentsFile,
+} from "./documents";
+
+/** Where saved photos go when the caller names no directory. */
+export function defaultDocumentsPath(): string {
+  return join(homedir(), "tintaro_documents");
+}
+
+/**
+ * The documents directory on the local file system: `location` (default ~/tintaro_documents),
+ * created if it is missing. Its path is the absolute form of `location`.
+ */
+export async function getDocumentsDirectory(
+  location: string = defaultDocumentsPath(),
+): Promise<DocumentsDirectory> {
+  const path = resolve(location);
+  try {
+    await mkdir(path, { recursive: true });
+  } catch (error) {
+    throw new DocumentsError(
+      `Could not create the documents directory ${path}: ${message(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  return new NodeDocumentsDirectory(path);
+}
+
+class NodeDocumentsDirectory implements DocumentsDirectory {
+  constructor(readonly path: string) {}
+
+  file(name: string): DocumentsFile {
+    assertPlainFileName(name);
+    return new NodeDocumentsFile(this.path, name);
+  }
+}
+
+class NodeDocumentsFile implements DocumentsFile {
+  readonly path: string;
+
+  constructor(
+    private readonly directory: string,
+    readonly name: string,
+  ) {
+    this.path = `${directory}/${name}`;
+  }
+
+  async read(): Promise<Uint8Array> {
+    try {
+      const buffer = await readFile(join(this.directory, this.name));
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      throw new DocumentsError(`Could not read ${this.path}: ${message(error)}`, { cause: error });
+    }
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    // Written beside the target and renamed over it, so the target holds either its old content
+    // or all of the new, never a part. The short temporary name keeps within name-length limits.
+    const temporary = join(this.directory, `.tintaro-${randomUUID()}.tmp`);
+    try {
+      const handle = await open(temporary, "wx");
+      try {
+        await handle.writeFile(bytes);
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, join(this.directory, this.name));
+    } catch (error) {
+      const failure = new DocumentsError(`Could not write ${this.path}: ${message(error)}`, {
+        cause: error,
+      });
+      try {
+        await rm(temporary, { force: true });
+      } catch (cleanupError) {
+        throw new DocumentsError(
+          `Could not write ${this.path}, nor remove the partial file ${temporary}: ${message(cleanupError)}`,
+          { cause: new AggregateError([error, cleanupError]) },
+        );
+      }
+      throw failure;
+    }
+  }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

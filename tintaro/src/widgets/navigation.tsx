@@ -1,0 +1,354 @@
+import {
+  type ButtonHTMLAttributes,
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { NavigationStack, type Route } from "./navigation_stack";
+
+export interface NavigatorHandle {
+  /** Shows `screen` full-page over the current one; completes with the value it is closed with. */
+  push<T>(screen: ReactNode): Promise<T | undefined>;
+}
+
+export interface RouteHandle<T> {
+  /** Closes this screen; with no value it is the same as going back. */
+  close(value?: T): void;
+}
+
+const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const RouteContext = createContext<RouteHandle<unknown> | null>(null);
+
+/**
+ * The app's screens: `home` underneath, with every pushed screen full-page on top of it. Pushing
+ * adds a browser history entry, so the back button or a phone's back gesture closes the top
+ * screen with no value, as the title bar's back control does.
+ */
+export function Navigator({ home }: { home: ReactNode }) {
+  const [stack] = useState(
+    () => new NavigationStack(typeof window === "undefined" ? null : window.history),
+  );
+  const [handle] = useState<NavigatorHandle>(() => ({
+    push: <T,>(screen: ReactNode) => stack.push<T>(screen),
+  }));
+  const routes = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => stack.onPopState(event.state);
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [stack]);
+
+  return (
+    <NavigatorContext.Provider value={handle}>
+      <ScreenLayer covered={routes.length > 0}>{home}</ScreenLayer>
+      {routes.map((route, i) => (
+        <PushedScreen key={route.id} stack={stack} route={route} covered={i < routes.length - 1} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function PushedScreen({
+  stack,
+  route,
+  covered,
+}: {
+  stack: NavigationStack;
+  route: Route;
+  covered: boolean;
+}) {
+  const [handle] = useState<RouteHandle<unknown>>(() => ({
+    close: (value?: unknown) => stack.close(route.id, value),
+  }));
+  return (
+    <RouteContext.Provider value={handle}>
+      <ScreenLayer covered={covered} takesFocus>
+        {route.screen}
+      </ScreenLayer>
+    </RouteContext.Provider>
+  );
+}
+
+const layerStyle: CSSProperties = {
+  position: "fixed",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  overflow: "hidden",
+  background: "#fff",
+};
+
+/** One full-page screen. A covered screen stays mounted but is out of reach of focus and taps. */
+function ScreenLayer({
+  covered,
+  takesFocus = false,
+  children,
+}: {
+  covered: boolean;
+  takesFocus?: boolean;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!takesFocus) return;
+    // Keyboard focus moves into a new screen and goes back where it was when the screen closes.
+    const previous = document.activeElement;
+    ref.current?.focus({ preventScroll: true });
+    return () => {
+      if (previous instanceof HTMLElement) previous.focus({ preventScroll: true });
+    };
+  }, [takesFocus]);
+  return (
+    <div
+      ref={ref}
+      style={layerStyle}
+      tabIndex={takesFocus ? -1 : undefined}
+      inert={covered}
+      aria-hidden={covered || undefined}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function useNavigator(): NavigatorHandle {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error("useNavigator needs a <Navigator> above it");
+  return navigator;
+}
+
+/** The screen this component is part of; throws outside a pushed screen. */
+export function useRoute<T>(): RouteHandle<T> {
+  const route = useContext(RouteContext);
+  if (route === null) throw new Error("useRoute needs a screen pushed through useNavigator().push");
+  return route as RouteHandle<T>;
+}
+
+export interface ScaffoldProps {
+  title: ReactNode;
+  centerTitle?: boolean;
+  actions?: ReactNode;
+  children: ReactNode;
+  floatingActionButton?: ReactNode;
+}
+
+const barHeight = 56;
+
+const scaffoldStyles = {
+  root: { display: "flex", flexDirection: "column", flex: 1, minHeight: 0 },
+  bar: {
+    display: "flex",
+    alignItems: "center",
+    gap: 4,
+    height: barHeight,
+    flex: `0 0 ${barHeight}px`,
+    padding: "0 4px",
+    background: "#2196f3",
+    color: "#fff",
+    boxShadow: "0 2px 4px rgba(0, 0, 0, 0.2)",
+    zIndex: 1,
+  },
+  title: {
+    flex: 1,
+    margin: "0 12px",
+    fontSize: 20,
+    fontWeight: 500,
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+  },
+  actions: { display: "flex", alignItems: "center" },
+  body: { position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" },
+  fab: { position: "absolute", right: 16, bottom: 16 },
+} satisfies Record<string, CSSProperties>;
+
+/** A screen: a title bar (with a back control when the screen was pushed) over its body. */
+export function Scaffold({
+  title,
+  centerTitle = false,
+  actions,
+  children,
+  floatingActionButton,
+}: ScaffoldProps) {
+  const route = useContext(RouteContext);
+  return (
+    <div style={scaffoldStyles.root}>
+      <header style={scaffoldStyles.bar}>
+        {route !== null && (
+          <IconButton label="Back" onClick={() => route.close()}>
+            <BackIcon />
+          </IconButton>
+        )}
+        <h1 style={{ ...scaffoldStyles.title, textAlign: centerTitle ? "center" : "start" }}>
+          {title}
+        </h1>
+        <div style={scaffoldStyles.actions}>{actions}</div>
+      </header>
+      <main style={scaffoldStyles.body}>
+        {children}
+        {floatingActionButton !== undefined && (
+          <div style={scaffoldStyles.fab}>{floatingActionButton}</div>
+        )}
+      </main>
+    </div>
+  );
+}
+
+export interface IconButtonProps
+  extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "aria-label" | "children"> {
+  /** The accessible name; the button shows only its icon. */
+  label: string;
+  children: ReactNode;
+}
+
+const iconButtonStyle: CSSProperties = {
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  width: 48,
+  height: 48,
+  padding: 0,
+  border: "none",
+  borderRadius: "50%",
+  background: "transparent",
+  color: "inherit",
+  cursor: "pointer",
+};
+
+export function IconButton({ label, children, style, type = "button", ...rest }: IconButtonProps) {
+  return (
+    <button {...rest} type={type} aria-label={label} style={{ ...iconButtonStyle, ...style }}>
+      {children}
+    </button>
+  );
+}
+
+export interface FloatingActionButtonProps
+  extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "title"> {
+  /** Shown on hover and long press; also the accessible name unless aria-label says otherwise. */
+  tooltip: string;
+  children: ReactNode;
+}
+
+const fabStyle: CSSProperties = {
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  width: 56,
+  height: 56,
+  padding: 0,
+  border: "none",
+  borderRadius: "50%",
+  background: "#2196f3",
+  color: "#fff",
+  boxShadow: "0 3px 6px rgba(0, 0, 0, 0.3)",
+  cursor: "pointer",
+};
+
+/** A round button for the screen's main action, at the lower right of its body. */
+export function FloatingActionButton({
+  tooltip,
+  children,
+  style,
+  type = "button",
+  "aria-label": ariaLabel,
+  ...rest
+}: FloatingActionButtonProps) {
+  return (
+    <button
+      {...rest}
+      type={type}
+      title={tooltip}
+      aria-label={ariaLabel ?? tooltip}
+      style={{ ...fabStyle, ...style }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** An indeterminate spinner: an arc that turns while it grows and shrinks. */
+export function CircularProgressIndicator({
+  strokeWidth = 4,
+  size = 36,
+  color = "#2196f3",
+}: {
+  strokeWidth?: number;
+  size?: number;
+  color?: string;
+}) {
+  const radius = (size - strokeWidth) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const centre = size / 2;
+  return (
+    <svg
+      role="progressbar"
+      aria-label="Loading"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+    >
+      <circle
+        cx={centre}
+        cy={centre}
+        r={radius}
+        fill="none"
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeDasharray={`${circumference * 0.25} ${circumference}`}
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from={`0 ${centre} ${centre}`}
+          to={`360 ${centre} ${centre}`}
+          dur="1.4s"
+          repeatCount="indefinite"
+        />
+        <animate
+          attributeName="stroke-dasharray"
+          values={`${circumference * 0.05} ${circumference};${circumference * 0.7} ${circumference};${circumference * 0.05} ${circumference}`}
+          dur="1.4s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+function BackIcon() {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M19 12H5M11 6l-6 6 6 6"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+export function CheckIcon() {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M5 12.5l4.5 4.5L19 7.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,91 @@
+import type { Filter } from "../filters/filters";
+import {
+  assertPlainFileName,
+  type DocumentsDirectory,
+  DocumentsError,
+  type DocumentsFile,
+  describeCharacter,
+  InvalidFileNameError,
+  type SavedFile,
+} from "./documents";
+import { cacheKey } from "./tintaro_selector/cache_key";
+
+/** What saving reads from the selector's state. */
+export interface SaveSource {
+  readonly selectedFilter: Filter | null | undefined;
+  readonly filename: string;
+  readonly cachedFilters: ReadonlyMap<string, Uint8Array | null>;
+}
+
+/** The documents directory, or its lookup still under way. */
+export type DocumentsSource = DocumentsDirectory | Promise<DocumentsDirectory>;
+
+/** The selected filter has no rendering in the cache, so there is nothing to write. */
+export class NothingToSaveError extends Error {
+  override name = "NothingToSaveError";
+}
+
+/** Completes with the documents directory's path, once its lookup has completed. */
+export async function _localPath(documents: DocumentsSource): Promise<string> {
+  const directory: DocumentsDirectory | null | undefined = await documents;
+  if (directory === null || directory === undefined || typeof directory.path !== "string") {
+    throw new DocumentsError(`The platform reported no documents directory (got ${directory})`);
+  }
+  return directory.path;
+}
+
+/**
+ * A reference to the output file "filtered_" + cache key + "_" + file name in the documents
+ * directory; creates nothing. The key and file name are read once the directory is known.
+ */
+export async function _localFile(
+  state: SaveSource,
+  documents: DocumentsSource,
+): Promise<DocumentsFile> {
+  await _localPath(documents);
+  const directory = await documents;
+  return directory.file(outputFileName(cacheKey(state.selectedFilter), state.filename));
+}
+
+/** Writes the cached rendering of the selected filter, byte for byte, and completes with the file. */
+export async function saveFilteredImage(
+  state: SaveSource,
+  documents: DocumentsSource,
+): Promise<SavedFile> {
+  const file = await _localFile(state, documents);
+  const key = cacheKey(state.selectedFilter);
+  const bytes = state.cachedFilters.get(key);
+  if (bytes === undefined || bytes === null || bytes.length === 0) {
+    throw new NothingToSaveError(`There is no rendering of the filter "${key}" to save`);
+  }
+  await file.write(bytes);
+  return file;
+}
+
+/**
+ * "filtered_" + key + "_" + filename, checked to be one plain file name: neither part may hold a
+ * path separator, since it would lead the file out of the documents directory.
+ */
+export function outputFileName(key: string, filename: string): string {
+  const name = `filtered_${key}_${filename}`;
+  const parts: [string, string][] = [
+    ["the filter name", key],
+    ["the file name", filename],
+  ];
+  for (const [what, part] of parts) {
+    const separator = /[/\\\0]/.exec(part);
+    if (separator !== null) {
+      throw new InvalidFileNameError(
+        `Cannot save as "${name}": ${what} "${part}" contains ${describeCharacter(separator[0])}, ` +
+          "but the saved file must be one plain name inside the documents directory",
+      );
+    }
+  }
+  try {
+    assertPlainFileName(name);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new InvalidFileNameError(`Cannot save as "${name}": ${reason}`, { cause: error });
+  }
+  return name;
+}

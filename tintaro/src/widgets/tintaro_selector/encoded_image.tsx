@@ -1,0 +1,41 @@
+import { type CSSProperties, useCallback } from "react";
+
+// One Blob per rendering, so the views showing the same bytes share one copy of them.
+const blobs = new WeakMap<Uint8Array, Blob>();
+
+function blobOf(bytes: Uint8Array): Blob {
+  let blob = blobs.get(bytes);
+  if (blob === undefined) {
+    blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    blobs.set(bytes, blob);
+  }
+  return blob;
+}
+
+/**
+ * Shows an encoded image file held in memory. Its object URL lives exactly as long as this <img>
+ * shows these bytes, so browsing many filters does not pile up URLs and their memory.
+ */
+export function EncodedImage({
+  bytes,
+  fit,
+  style,
+}: {
+  bytes: Uint8Array;
+  fit: CSSProperties["objectFit"];
+  style: CSSProperties;
+}) {
+  const attach = useCallback(
+    (img: HTMLImageElement | null) => {
+      if (img === null) return;
+      const url = URL.createObjectURL(blobOf(bytes));
+      img.src = url;
+      return () => {
+        img.removeAttribute("src");
+        URL.revokeObjectURL(url);
+      };
+    },
+    [bytes],
+  );
+  return <img ref={attach} alt="" draggable={false} style={{ ...style, objectFit: fit }} />;
+}

@@ -1,0 +1,82 @@
+import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useRef } from "react";
+import type { Filter } from "../../filters/filters";
+import { FilterThumbnail } from "./filter_views";
+import type { _TintaroSelectorState } from "./selector_state";
+import { stripItemWidth, styles } from "./styles";
+
+/** Items made beyond each end of the visible part of the strip. */
+const overscanItems = 2;
+
+export interface StripSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The horizontal strip of filters. Only the items in or near view exist; one scrolled away is
+ * dropped with its view (and its job's outcome), and made afresh when it comes back.
+ */
+export function FilterStrip({
+  state,
+  filters,
+  generation,
+  loader,
+  fallbackSize,
+}: {
+  state: _TintaroSelectorState;
+  filters: readonly Filter[];
+  generation: number;
+  loader: ReactNode;
+  fallbackSize: StripSize | undefined;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLButtonElement>({
+    horizontal: true,
+    count: filters.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => stripItemWidth,
+    overscan: overscanItems,
+    ...(fallbackSize === undefined
+      ? {}
+      : {
+          initialRect: fallbackSize,
+          // A strip that has no layout (0 × 0) is taken to have the fallback size.
+          observeElementRect: (
+            instance: Virtualizer<HTMLDivElement, HTMLButtonElement>,
+            report: (rect: StripSize) => void,
+          ) =>
+            observeElementRect(instance, (rect) =>
+              report(rect.width === 0 && rect.height === 0 ? fallbackSize : rect),
+            ),
+        }),
+  });
+
+  return (
+    <div ref={scrollRef} style={styles.strip}>
+      <ul aria-label="Filters" style={{ ...styles.stripTrack, width: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const filter = filters[item.index];
+          return (
+            <li key={item.key} style={{ ...styles.stripSlot, left: item.start }}>
+              <button
+                type="button"
+                aria-label={filter.name ?? "Unnamed filter"}
+                style={styles.stripItem}
+                onClick={() => state.select(filter)}
+              >
+                <FilterThumbnail
+                  state={state}
+                  filter={filter}
+                  generation={generation}
+                  loader={loader}
+                />
+                <span style={styles.name}>{filter.name}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,183 @@
+import type { Raster } from "../../codec/raster";
+import type { Filter } from "../../filters/filters";
+import type { FilterJobRunner } from "../../worker/filter_jobs";
+import type { DocumentsDirectory, SavedFile } from "../documents";
+import { NothingToSaveError, saveFilteredImage } from "../saving";
+import { cacheKey } from "./cache_key";
+
+/** How one job ended, as its view shows it. */
+export type JobOutcome =
+  | { readonly kind: "bytes"; readonly bytes: Uint8Array }
+  | { readonly kind: "empty" }
+  | { readonly kind: "error"; readonly error: unknown; readonly text: string };
+
+/** A job started for one view; ignoring it drops its outcome and, if it is still queued, the job. */
+export interface ViewJob {
+  readonly filter: Filter;
+  readonly ignored: boolean;
+  ignore(): void;
+}
+
+/**
+ * The text shown for a failed job: "Error: " and the error's text. An error from the worker pool
+ * already carries the worker's text in its message ("Exception: …"), so that message is the text.
+ */
+export function errorDisplayText(error: unknown): string {
+  if (error instanceof Error && error.message.startsWith("Exception: ")) {
+    return `Error: ${error.message}`;
+  }
+  return `Error: ${String(error)}`;
+}
+
+export interface SelectorStateOptions {
+  readonly filters: readonly Filter[];
+  readonly image: Raster;
+  readonly filename: string;
+  readonly runJob: FilterJobRunner;
+}
+
+/**
+ * The live state of one opening of the selector screen: the cache, the selection and saving, and
+ * the bookkeeping that ties each job to the view that started it. Needs no DOM; the component
+ * subscribes to it and redraws when `generation` moves.
+ */
+export class _TintaroSelectorState {
+  readonly filename: string;
+  /** Cache key → encoded rendering; an entry holding no bytes counts as absent. */
+  readonly cachedFilters = new Map<string, Uint8Array | null>();
+  selectedFilter: Filter;
+  readonly image: Raster;
+  saving = false;
+  /** Why the last save failed ("Error: …"), shown until the next selection or save. */
+  saveError: string | null = null;
+  /**
+   * Counts the redraws caused by the state's own changes. Every view is made afresh when it moves;
+   * React's incidental re-renders leave it alone, so they start no job.
+   */
+  generation = 0;
+
+  private readonly runJob: FilterJobRunner;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(options: SelectorStateOptions) {
+    if (options.filters.length === 0) {
+      throw new RangeError("The filter selector needs at least one filter, got an empty list");
+    }
+    this.filename = options.filename;
+    this.selectedFilter = options.filters[0];
+    this.image = options.image;
+    this.runJob = options.runJob;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.generation;
+
+  /** The cached rendering of `filter`, or null when there is none (or it holds no bytes). */
+  cachedBytes(filter: Filter | null | undefined): Uint8Array | null {
+    const bytes = this.cachedFilters.get(cacheKey(filter));
+    return bytes !== undefined && bytes !== null && bytes.length > 0 ? bytes : null;
+  }
+
+  /** A tap on a strip item: selects its filter and redraws, even when it was already selected. */
+  select(filter: Filter): void {
+    if (this.saving) return;
+    this.selectedFilter = filter;
+    this.saveError = null;
+    this.redraw();
+  }
+
+  /**
+   * Starts a job rendering `filter` for one view. The job is handed to the runner once the current
+   * task's synchronous work is done, so a view made and dropped at once (React's StrictMode does
+   * that to every effect) starts nothing. `onOutcome` is called only while the job is not ignored.
+   */
+  startJob(filter: Filter, onOutcome: (outcome: JobOutcome) => void): ViewJob {
+    const controller = new AbortController();
+    const job = {
+      filter,
+      ignored: false,
+      ignore(): void {
+        if (job.ignored) return;
+        job.ignored = true;
+        controller.abort();
+      },
+    };
+    queueMicrotask(() => {
+      if (job.ignored || this.saving) return;
+      this.render(filter, controller.signal).then(
+        (outcome) => {
+          if (job.ignored) return;
+          if (outcome.kind !== "error") this.store(filter, outcome);
+          onOutcome(outcome);
+        },
+        (error: unknown) => {
+          // A failure of the bookkeeping itself; the job's own failure arrives as an outcome.
+          if (!job.ignored) onOutcome({ kind: "error", error, text: errorDisplayText(error) });
+        },
+      );
+    });
+    return job;
+  }
+
+  /**
+   * The check action: shows the loader alone, renders the selected filter first if the cache has
+   * nothing for it, writes the rendering and hands the saved file to `onSaved`. A failure of any
+   * step writes nothing, shows the reason and offers the check action again.
+   */
+  save(
+    lookupDocuments: () => Promise<DocumentsDirectory>,
+    onSaved: (file: SavedFile) => void,
+  ): void {
+    if (this.saving) return;
+    this.saving = true;
+    this.saveError = null;
+    this.redraw();
+    void this.runSave(lookupDocuments).then(onSaved, (error: unknown) => {
+      this.saving = false;
+      this.saveError = errorDisplayText(error);
+      this.redraw();
+    });
+  }
+
+  private async runSave(lookupDocuments: () => Promise<DocumentsDirectory>): Promise<SavedFile> {
+    const filter = this.selectedFilter;
+    if (this.cachedBytes(filter) === null) {
+      const outcome = await this.render(filter);
+      if (outcome.kind === "error") throw outcome.error;
+      this.store(filter, outcome);
+      if (outcome.kind === "empty") {
+        throw new NothingToSaveError(
+          `The file name "${this.filename}" selects no image format, so the filter ` +
+            `"${cacheKey(filter)}" has no rendering to save`,
+        );
+      }
+    }
+    return saveFilteredImage(this, lookupDocuments());
+  }
+
+  private async render(filter: Filter, signal?: AbortSignal): Promise<JobOutcome> {
+    try {
+      const bytes = await this.runJob(
+        { filter, image: this.image, filename: this.filename },
+        signal,
+      );
+      return bytes !== null && bytes.length > 0 ? { kind: "bytes", bytes } : { kind: "empty" };
+    } catch (error) {
+      return { kind: "error", error, text: errorDisplayText(error) };
+    }
+  }
+
+  /** A finished job's result replaces the entry under its filter's key; no bytes is stored as such. */
+  private store(filter: Filter, outcome: JobOutcome): void {
+    this.cachedFilters.set(cacheKey(filter), outcome.kind === "bytes" ? outcome.bytes : null);
+  }
+
+  private redraw(): void {
+    this.generation += 1;
+    for (const listener of this.listeners) listener();
+  }
+}

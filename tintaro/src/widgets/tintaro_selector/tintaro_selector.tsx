@@ -1,0 +1,116 @@
+import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { getDocumentsDirectory } from "#documents";
+import type { Raster } from "../../codec/raster";
+import type { Filter } from "../../filters/filters";
+import { type FilterJobRunner, runFilterJob } from "../../worker/filter_jobs";
+import type { DocumentsDirectory, SavedFile } from "../documents";
+import { CheckIcon, IconButton, Scaffold, useRoute } from "../navigation";
+import { FilterStrip, type StripSize } from "./filter_strip";
+import { FilteredImage, type ImageFit } from "./filter_views";
+import { _TintaroSelectorState } from "./selector_state";
+import { styles } from "./styles";
+
+/** The key of the selector's result map. */
+export const imageFilteredKey = "image_filtered";
+
+export interface TintaroSelectorProps {
+  /** Content of the title bar. */
+  title: ReactNode;
+  /** Shown wherever a rendering is awaited, and alone while saving. */
+  loader: ReactNode;
+  /** The filters offered, left to right; the first is selected at first. At least one. */
+  filters: readonly Filter[];
+  /** The picture to filter; never changed. */
+  image: Raster;
+  /** How a cached rendering is scaled into the preview area, as CSS object-fit. */
+  fit: ImageFit;
+  /** Base name of the source file: it picks the output format and ends the saved file's name. */
+  filename: string;
+  /** Draws the preview as a disc. */
+  circleShape: boolean;
+  /** Runs the filter jobs; the worker pool by default. */
+  runJob?: FilterJobRunner;
+  /** Where the check action saves; the platform's documents directory by default. */
+  documents?: DocumentsDirectory | (() => Promise<DocumentsDirectory>);
+  /**
+   * The strip's size while it has no layout of its own. Only a simulated DOM (tests) needs it:
+   * a real browser measures the strip.
+   */
+  stripFallbackSize?: StripSize;
+}
+
+/**
+ * The filter selector screen, pushed with `push<Map<string, SavedFile>>(…)`: a preview of the
+ * picture under the selected filter over a strip of every filter. The check action saves the
+ * selected rendering and closes the screen with {"image_filtered": the file}; back closes it with
+ * no value.
+ */
+export function TintaroSelector(props: TintaroSelectorProps) {
+  const { title, loader, filters, fit, circleShape, documents, stripFallbackSize } = props;
+  const route = useRoute<Map<string, SavedFile>>();
+  const [state] = useState(
+    () =>
+      new _TintaroSelectorState({
+        filters,
+        image: props.image,
+        filename: props.filename,
+        runJob: props.runJob ?? runFilterJob,
+      }),
+  );
+  const generation = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+
+  const save = () =>
+    state.save(lookupOf(documents), (file) => route.close(new Map([[imageFilteredKey, file]])));
+
+  return (
+    <Scaffold
+      title={title}
+      actions={
+        state.saving ? (
+          <span />
+        ) : (
+          <IconButton label="Save" onClick={save}>
+            <CheckIcon />
+          </IconButton>
+        )
+      }
+    >
+      {state.saving ? (
+        <div style={styles.loaderFill}>{loader}</div>
+      ) : (
+        <div style={styles.body}>
+          {state.saveError !== null && (
+            <p role="alert" style={styles.saveError}>
+              {state.saveError}
+            </p>
+          )}
+          <div style={styles.previewArea}>
+            <div style={styles.previewInner} data-testid="preview">
+              <FilteredImage
+                state={state}
+                filter={state.selectedFilter}
+                generation={generation}
+                loader={loader}
+                fit={fit}
+                circleShape={circleShape}
+              />
+            </div>
+          </div>
+          <FilterStrip
+            state={state}
+            filters={filters}
+            generation={generation}
+            loader={loader}
+            fallbackSize={stripFallbackSize}
+          />
+        </div>
+      )}
+    </Scaffold>
+  );
+}
+
+function lookupOf(documents: TintaroSelectorProps["documents"]): () => Promise<DocumentsDirectory> {
+  if (documents === undefined) return () => getDocumentsDirectory();
+  if (typeof documents === "function") return documents;
+  return () => Promise.resolve(documents);
+}
