@@ -1,0 +1,263 @@
+import { describe, expect, it, vi } from "vitest";
+import { DocumentsError } from "../documents";
+import { cacheKey } from "./cache_key";
+import { _TintaroSelectorState, errorDisplayText, type JobOutcome } from "./selector_state";
+import {
+  FakeJobRunner,
+  MemoryDocuments,
+  poolError,
+  settle,
+  TestFilter,
+  testImage,
+} from "./test_support";
+
+function makeState(filters = [new TestFilter("A"), new TestFilter("B")], filename = "p.png") {
+  const runner = new FakeJobRunner();
+  const state = new _TintaroSelectorState({
+    filters,
+    image: testImage(),
+    filename,
+    runJob: runner.run,
+  });
+  return { state, runner, filters };
+}
+
+describe("cacheKey", () => {
+  it.each([
+    ["a named filter", new TestFilter("X-Pro II"), "X-Pro II"],
+    ["a filter without a name", new TestFilter(), "_"],
+    ["no filter", null, "_"],
+    ["a filter named with the empty text", new TestFilter(""), ""],
+  ])("%s", (_, filter, key) => {
+    expect(cacheKey(filter)).toBe(key);
+  });
+});
+
+describe("errorDisplayText", () => {
+  it.each([
+    [
+      "a pool failure",
+      poolError("ImageException: Image is too small"),
+      "Error: Exception: ImageException: Image is too small",
+    ],
+    ["a plain error", new TypeError("bad"), "Error: TypeError: bad"],
+    ["a thrown text", "gone", "Error: gone"],
+  ])("%s", (_, error, text) => {
+    expect(errorDisplayText(error)).toBe(text);
+  });
+});
+
+describe("_TintaroSelectorState", () => {
+  it("starts with an empty cache and the first filter selected, and refuses no filters", () => {
+    const { state, filters } = makeState();
+    expect(state.selectedFilter).toBe(filters[0]);
+    expect(state.cachedFilters.size).toBe(0);
+    expect(state.saving).toBe(false);
+    expect(state.filename).toBe("p.png");
+    expect(
+      () =>
+        new _TintaroSelectorState({
+          filters: [],
+          image: testImage(),
+          filename: "p.png",
+          runJob: new FakeJobRunner().run,
+        }),
+    ).toThrow(new RangeError("The filter selector needs at least one filter, got an empty list"));
+  });
+
+  it("hands a job the filter, the picture and the file name, and caches its bytes", async () => {
+    const { state, runner, filters } = makeState();
+    const outcomes: JobOutcome[] = [];
+    state.startJob(filters[1], (outcome) => outcomes.push(outcome));
+    await settle();
+    expect(runner.jobs).toHaveLength(1);
+    expect(runner.jobs[0].params).toEqual({
+      filter: filters[1],
+      image: state.image,
+      filename: "p.png",
+    });
+    expect(runner.jobs[0].params.image).toBe(state.image);
+    const bytes = new Uint8Array([1, 2, 3]);
+    runner.jobs[0].resolve(bytes);
+    await settle();
+    expect(outcomes).toEqual([{ kind: "bytes", bytes }]);
+    expect(state.cachedFilters.get("B")).toBe(bytes);
+    expect(state.cachedBytes(filters[1])).toBe(bytes);
+  });
+
+  it("never starts a job ignored in the same task, and drops an ignored job's outcome", async () => {
+    const { state, runner, filters } = makeState();
+    const onOutcome = vi.fn();
+    state.startJob(filters[0], onOutcome).ignore();
+    const late = state.startJob(filters[0], onOutcome);
+    await settle();
+    expect(runner.jobs).toHaveLength(1);
+    late.ignore();
+    expect(runner.jobs[0].signal?.aborted).toBe(true);
+    runner.jobs[0].resolve(new Uint8Array([9]));
+    await settle();
+    expect(onOutcome).not.toHaveBeenCalled();
+    expect(state.cachedFilters.size).toBe(0);
+  });
+
+  it("stores a job's lack of bytes, which counts as no rendering", async () => {
+    const { state, runner, filters } = makeState();
+    state.cachedFilters.set("A", new Uint8Array([5]));
+    const outcomes: JobOutcome[] = [];
+    state.startJob(filters[0], (outcome) => outcomes.push(outcome));
+    await settle();
+    runner.jobs[0].resolve(null);
+    await settle();
+    expect(outcomes).toEqual([{ kind: "empty" }]);
+    expect(state.cachedFilters.has("A")).toBe(true);
+    expect(state.cachedBytes(filters[0])).toBeNull();
+  });
+
+  it("reports a failed job with its text and caches nothing", async () => {
+    const { state, runner, filters } = makeState();
+    const outcomes: JobOutcome[] = [];
+    state.startJob(filters[0], (outcome) => outcomes.push(outcome));
+    await settle();
+    const error = poolError("ImageException: Image is too small");
+    runner.jobs[0].reject(error);
+    await settle();
+    expect(outcomes).toEqual([
+      { kind: "error", error, text: "Error: Exception: ImageException: Image is too small" },
+    ]);
+    expect(state.cachedFilters.size).toBe(0);
+  });
+
+  it("redraws on every selection, the selected filter too, but not once saving", () => {
+    const { state, filters } = makeState();
+    const listener = vi.fn();
+    state.subscribe(listener);
+    state.select(filters[0]);
+    state.select(filters[1]);
+    expect(state.generation).toBe(2);
+    expect(state.selectedFilter).toBe(filters[1]);
+    state.cachedFilters.set("B", new Uint8Array([1]));
+    state.save(
+      () => new Promise(() => {}),
+      () => {},
+    );
+    state.select(filters[0]);
+    expect(state.selectedFilter).toBe(filters[1]);
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it("starts no queued view job once saving has begun", async () => {
+    const { state, runner, filters } = makeState();
+    state.cachedFilters.set("A", new Uint8Array([1]));
+    state.startJob(filters[1], () => {});
+    state.save(
+      () => new Promise(() => {}),
+      () => {},
+    );
+    await settle();
+    expect(runner.jobs).toHaveLength(0);
+  });
+});
+
+describe("_TintaroSelectorState.save", () => {
+  it("writes the cached bytes of the selected filter and hands back the file, with no job", async () => {
+    const { state, runner } = makeState([new TestFilter("No Filter")], "IMG_0001.jpg");
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    state.cachedFilters.set("No Filter", bytes);
+    const documents = new MemoryDocuments();
+    const onSaved = vi.fn();
+    state.save(() => Promise.resolve(documents), onSaved);
+    expect(state.saving).toBe(true);
+    await settle();
+    expect(runner.jobs).toHaveLength(0);
+    expect(documents.writes).toEqual([{ name: "filtered_No Filter_IMG_0001.jpg", bytes }]);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(onSaved.mock.calls[0][0].path).toBe("/docs/filtered_No Filter_IMG_0001.jpg");
+    expect(await onSaved.mock.calls[0][0].read()).toBe(bytes);
+    expect(state.saving).toBe(true);
+  });
+
+  it("renders a selected filter that has no rendering yet, then writes it", async () => {
+    const { state, runner } = makeState();
+    const documents = new MemoryDocuments();
+    const onSaved = vi.fn();
+    state.save(() => Promise.resolve(documents), onSaved);
+    await settle();
+    expect(runner.jobs).toHaveLength(1);
+    const bytes = new Uint8Array([4, 5]);
+    runner.jobs[0].resolve(bytes);
+    await settle();
+    expect(documents.writes).toEqual([{ name: "filtered_A_p.png", bytes }]);
+    expect(state.cachedFilters.get("A")).toBe(bytes);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "the selected filter's job fails",
+      (runner: FakeJobRunner) => runner.jobs[0].reject(poolError("boom")),
+      null,
+      "Error: Exception: boom",
+    ],
+    [
+      "the job gives no bytes",
+      (runner: FakeJobRunner) => runner.jobs[0].resolve(null),
+      null,
+      'Error: NothingToSaveError: The file name "p.png" selects no image format, so the filter "A" has no rendering to save',
+    ],
+    [
+      "the directory lookup fails",
+      (runner: FakeJobRunner) => runner.jobs[0].resolve(new Uint8Array([1])),
+      new DocumentsError("no storage"),
+      "Error: DocumentsError: no storage",
+    ],
+  ])("writes nothing and offers saving again when %s", async (_, endJob, lookupError, text) => {
+    const { state, runner } = makeState();
+    const documents = new MemoryDocuments();
+    const onSaved = vi.fn();
+    const generation = state.generation;
+    state.save(
+      () => (lookupError === null ? Promise.resolve(documents) : Promise.reject(lookupError)),
+      onSaved,
+    );
+    await settle();
+    endJob(runner);
+    await settle();
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(documents.writes).toEqual([]);
+    expect(state.saving).toBe(false);
+    expect(state.saveError).toBe(text);
+    expect(state.generation).toBe(generation + 2);
+  });
+
+  it("shows a failed write and clears the reason on the next selection", async () => {
+    const { state, filters } = makeState();
+    state.cachedFilters.set("A", new Uint8Array([1]));
+    const documents = new MemoryDocuments();
+    documents.failWrites = new DocumentsError("Could not write /docs/filtered_A_p.png: disk full");
+    state.save(
+      () => Promise.resolve(documents),
+      () => {},
+    );
+    await settle();
+    expect(state.saveError).toBe(
+      "Error: DocumentsError: Could not write /docs/filtered_A_p.png: disk full",
+    );
+    state.select(filters[1]);
+    expect(state.saveError).toBeNull();
+  });
+
+  it("refuses a filter name that would leave the documents directory", async () => {
+    const { state } = makeState([new TestFilter("../evil")]);
+    state.cachedFilters.set("../evil", new Uint8Array([1]));
+    const documents = new MemoryDocuments();
+    state.save(
+      () => Promise.resolve(documents),
+      () => {},
+    );
+    await settle();
+    expect(documents.writes).toEqual([]);
+    expect(state.saveError).toBe(
+      'Error: InvalidFileNameError: Cannot save as "filtered_../evil_p.png": the filter name "../evil" contains "/", but the saved file must be one plain name inside the documents directory',
+    );
+  });
+});
