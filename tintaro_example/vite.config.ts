@@ -3,10 +3,10 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // Everything the app loads comes from its own origin. Pictures are shown from blob: URLs of encoded
-// bytes held in memory; the workers are bundled files of their own.
+// bytes held in memory; the workers are bundled files of their own; the codecs compile WebAssembly.
 const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
   "img-src 'self' blob:",
   "style-src 'self'",
@@ -54,7 +54,7 @@ export default defineConfig({
         display: "standalone",
         orientation: "portrait",
         background_color: "#ffffff",
-        theme_color: "#ffffff",
+        theme_color: "#2196f3",
         icons: [
           { src: "icon_192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icon_512.png", sizes: "512x512", type: "image/png", purpose: "any" },

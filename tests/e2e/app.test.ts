@@ -1,14 +1,20 @@
 // The road of one photo through the built app, in Chromium on a phone-sized touch screen.
-import type { Browser } from "playwright-core";
+import type { Browser, FileChooser, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../browser";
 import {
+  blobBytes,
   buildApp,
   openPhonePage,
+  opfsBytes,
+  orientedPhoto,
   type PhonePage,
+  previewImage,
   removeBuild,
   type ServedApp,
   serveApp,
+  visibleThumbnailsRendered,
 } from "./app_harness";
 
 let outDir: string;
@@ -110,6 +116,176 @@ describe("the installable app", () => {
       await context.setOffline(true);
       await page.reload();
       await expect.poll(() => page.getByText("No image selected.").isVisible()).toBe(true);
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+interface ChosenFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Presses "Pick Image" and answers the picker with `files` (none: backing out). */
+async function pick(page: Page, files: ChosenFile[]): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "Pick Image" }).tap(),
+  ]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles(files);
+}
+
+async function srcOf(page: Page, selector: string): Promise<string> {
+  const locator = page.locator(selector);
+  await locator.waitFor();
+  await expect.poll(async () => (await locator.getAttribute("src")) ?? "").toMatch(/^blob:/);
+  return (await locator.getAttribute("src"))!;
+}
+
+async function pixelAt(jpeg: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [data[at], data[at + 1], data[at + 2]];
+}
+
+function isRed([r, g, b]: number[]): boolean {
+  return r > 200 && g < 60 && b < 60;
+}
+
+describe("the road of one photo", () => {
+  it("prepares a 4032 × 3024 photo of orientation 6 upright at 600 × 800, filters, saves and shows it", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      const photo = await orientedPhoto(4032, 3024, 6);
+      await pick(page, [{ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: photo }]);
+
+      // The selector opens on the prepared picture, rendered first through "No Filter" (a JPEG,
+      // as the name says): 600 × 800 and upright, the stored top-left corner now at the top right.
+      const original = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      const meta = await sharp(original).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 600, 800]);
+      expect(isRed(await pixelAt(original, 590, 10))).toBe(true);
+      expect(isRed(await pixelAt(original, 10, 10))).toBe(false);
+      expect(isRed(await pixelAt(original, 590, 790))).toBe(false);
+      await page.waitForFunction(visibleThumbnailsRendered, undefined, { polling: "raf" });
+
+      await page.getByRole("button", { name: "X-Pro II" }).tap();
+      await expect
+        .poll(async () =>
+          (await blobBytes(context, app.url, await srcOf(page, previewImage))).equals(original),
+        )
+        .toBe(false);
+      const shown = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      expect((await sharp(shown).metadata()).width).toBe(600);
+
+      await page.getByRole("button", { name: "Save" }).tap();
+      const saved = page.getByRole("img", { name: "Filtered photo" });
+      await saved.waitFor();
+      expect(await page.locator(previewImage).count()).toBe(0);
+      expect(await page.getByText("No image selected.").count()).toBe(0);
+
+      const path = "/tintaro_documents/filtered_X-Pro II_IMG_0001.jpg";
+      expect(phone.console.filter((line) => line.type === "log").map((line) => line.text)).toEqual([
+        path,
+      ]);
+      const stored = await opfsBytes(page, path);
+      expect(stored?.equals(shown)).toBe(true);
+      expect(
+        (await blobBytes(context, app.url, await srcOf(page, 'img[alt="Filtered photo"]'))).equals(
+          shown,
+        ),
+      ).toBe(true);
+
+      // Backing out of the picker now leaves the saved photo in place.
+      const before = await saved.getAttribute("src");
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByRole("button", { name: "Pick Image" }).tap(),
+      ]);
+      await chooser.element().dispatchEvent("cancel");
+      await page.waitForTimeout(200);
+      expect(await saved.getAttribute("src")).toBe(before);
+      expect(await page.locator(previewImage).count()).toBe(0);
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("leaving the road early", () => {
+  const smallPhoto = () => orientedPhoto(800, 600, 1);
+
+  it.each([
+    [
+      "cancelling the picker",
+      async (chooser: FileChooser) => chooser.element().dispatchEvent("cancel"),
+    ],
+    ["choosing nothing", async (chooser: FileChooser) => chooser.setFiles([])],
+    ["a picker that closes without a word", async () => {}],
+  ])("%s leaves the home screen as it was, and the next pick works", async (_, backOut) => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByRole("button", { name: "Pick Image" }).tap(),
+      ]);
+      await backOut(chooser);
+      await page.waitForTimeout(200);
+      expect(await page.getByText("No image selected.").isVisible()).toBe(true);
+      expect(await page.getByRole("progressbar").count()).toBe(0);
+      expect(await page.locator(previewImage).count()).toBe(0);
+
+      await pick(page, [{ name: "photo.jpg", mimeType: "image/jpeg", buffer: await smallPhoto() }]);
+      await page.locator(previewImage).waitFor();
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a text file opens no selector and leaves its error in the log", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      const text = Buffer.from("These are notes, not a picture.\n");
+      await pick(page, [{ name: "notes.txt", mimeType: "text/plain", buffer: text }]);
+      await expect.poll(() => problems(phone).length).toBe(1);
+      expect(problems(phone)[0]).toMatch(/^UnsupportedImageFormatError: /);
+      expect(await page.getByText("No image selected.").isVisible()).toBe(true);
+      expect(await page.locator(previewImage).count()).toBe(0);
+      expect(await page.getByRole("progressbar").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    [
+      "the title bar's back control",
+      (page: Page) => page.getByRole("button", { name: "Back" }).tap(),
+    ],
+    ["the phone's back gesture", async (page: Page) => void (await page.goBack())],
+  ])("leaving the selector by %s leaves the home screen as it was", async (_, leave) => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      await pick(page, [{ name: "photo.jpg", mimeType: "image/jpeg", buffer: await smallPhoto() }]);
+      await page.locator(previewImage).waitFor();
+      await leave(page);
+      await expect.poll(() => page.locator(previewImage).count()).toBe(0);
+      expect(await page.getByText("No image selected.").isVisible()).toBe(true);
+      expect(phone.console.filter((line) => line.type === "log")).toEqual([]);
       expect(problems(phone)).toEqual([]);
     } finally {
       await context.close();

@@ -172,3 +172,71 @@ export async function orientedPhoto(
     .jpeg({ quality: 90 })
     .toBuffer();
 }
+
+/** The selector's preview picture. */
+export const previewImage = '[data-testid="preview"] img';
+
+/**
+ * Runs in the page: true once the filter strip shows a rendered picture in every item that is at
+ * least partly in view.
+ */
+export function visibleThumbnailsRendered(): boolean {
+  const strip = document.querySelector('[role="list"][aria-label="Filters"]');
+  if (strip === null) return false;
+  const view = strip.getBoundingClientRect();
+  const visible = [...strip.querySelectorAll("button")].filter((item) => {
+    const box = item.getBoundingClientRect();
+    return box.right > view.left && box.left < view.right;
+  });
+  return (
+    visible.length > 0 &&
+    visible.every((item) => {
+      const img = item.querySelector("img");
+      return img?.complete === true && img.naturalWidth > 0;
+    })
+  );
+}
+
+/**
+ * The bytes behind a blob: URL of the app's page. They are read from a second page of the same
+ * origin that is not under the app's policy, so the app itself needs no connect-src for blob:.
+ */
+export async function blobBytes(context: BrowserContext, origin: string, url: string) {
+  const reader = await context.newPage();
+  try {
+    await reader.goto(new URL("manifest.webmanifest", origin).href);
+    const base64 = await reader.evaluate(async (blobUrl) => {
+      const bytes = new Uint8Array(await (await fetch(blobUrl)).arrayBuffer());
+      let binary = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(binary);
+    }, url);
+    return Buffer.from(base64, "base64");
+  } finally {
+    await reader.close();
+  }
+}
+
+/** The bytes of a file in the page's origin private file system, by its path there. */
+export async function opfsBytes(page: Page, path: string): Promise<Buffer | null> {
+  const base64 = await page.evaluate(async (filePath) => {
+    const parts = filePath.split("/").filter((part) => part !== "");
+    let directory = await navigator.storage.getDirectory();
+    try {
+      for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part);
+      const file = await (await directory.getFileHandle(parts[parts.length - 1])).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let binary = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(binary);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return null;
+      throw error;
+    }
+  }, path);
+  return base64 === null ? null : Buffer.from(base64, "base64");
+}

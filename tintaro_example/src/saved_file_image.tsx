@@ -1,7 +1,7 @@
 import { type ImgHTMLAttributes, useEffect, useState } from "react";
-import type { SavedFile } from "tintaro";
+import { fileUrl, type SavedFile } from "tintaro";
 
-/** Shows a saved file as a picture, read whole into an object URL that is revoked with it. */
+/** Shows a saved file as a picture, through an object URL that is revoked with it. */
 export function SavedFileImage({
   file,
   alt,
@@ -11,12 +11,12 @@ export function SavedFileImage({
   useEffect(() => {
     let objectUrl: string | null = null;
     let live = true;
-    file.read().then(
-      (bytes) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setUrl(objectUrl);
+    fileUrl(file).then(
+      (made) => {
+        if (live) setUrl((objectUrl = made));
+        else URL.revokeObjectURL(made);
       },
+      // Nobody waits for this read: the toolkit's log is where its failure goes.
       (error: unknown) => console.error(error),
     );
     return () => {
