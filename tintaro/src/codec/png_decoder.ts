@@ -360,7 +360,7 @@ export const pngDecoder: FormatDecoder = {
     let at = 0;
     for (const pass of passes) {
       const rowBytes = rowBytesOf(pass);
-      let prev = new Uint8Array(rowBytes);
+      let prev: Uint8Array = new Uint8Array(rowBytes);
       for (let y = 0; y < pass.height; y++) {
         const kind = raw[at];
         const row = raw.subarray(at + 1, at + 1 + rowBytes);

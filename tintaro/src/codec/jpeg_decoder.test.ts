@@ -1,0 +1,121 @@
+import { readFileSync } from "node:fs";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { decodeImage } from "./decode_image";
+import { orientationOf } from "./orientation";
+
+const photo = new Uint8Array(
+  readFileSync(new URL("../../test_fixtures/photos/landscape_orientation_6.jpg", import.meta.url)),
+);
+
+async function sharpJpeg(options: { progressive?: boolean; grey?: boolean; cmyk?: boolean } = {}) {
+  let image = sharp({
+    create: { width: 40, height: 24, channels: 3, background: "#3080c0" },
+  }).composite([
+    {
+      input: { create: { width: 10, height: 8, channels: 3, background: "#f0e020" } },
+      left: 5,
+      top: 4,
+    },
+  ]);
+  if (options.grey) image = sharp(await image.png().toBuffer()).greyscale();
+  if (options.cmyk) image = sharp(await image.png().toBuffer()).toColourspace("cmyk");
+  return new Uint8Array(
+    await image.jpeg({ quality: 90, progressive: options.progressive }).toBuffer(),
+  );
+}
+
+/** Mean absolute difference against sharp's own decode of the same file. */
+async function distanceFromSharp(bytes: Uint8Array, data: Uint8Array): Promise<number> {
+  const reference = await sharp(bytes).ensureAlpha().raw().toBuffer();
+  let total = 0;
+  for (let i = 0; i < reference.length; i++) total += Math.abs(reference[i] - data[i]);
+  return total / reference.length;
+}
+
+/** Offset of the first SOF0/SOF2 segment's height field. */
+function frameSizeAt(bytes: Uint8Array): number {
+  for (let i = 2; i < bytes.length - 1; i++) {
+    if (bytes[i] === 0xff && (bytes[i + 1] === 0xc0 || bytes[i + 1] === 0xc2)) return i + 5;
+  }
+  throw new Error("no SOF");
+}
+
+describe("JPEG decoding", () => {
+  it.each([
+    ["baseline", {}],
+    ["progressive", { progressive: true }],
+    ["greyscale", { grey: true }],
+  ])("decodes a %s file that sharp wrote", async (_, options) => {
+    const bytes = await sharpJpeg(options);
+    const raster = await decodeImage(bytes);
+    expect([raster.width, raster.height, raster.channels]).toEqual([40, 24, 3]);
+    expect(await distanceFromSharp(bytes, raster.data)).toBeLessThan(0.5);
+  });
+
+  it("keeps the EXIF block and the ICC profile", async () => {
+    const raster = await decodeImage(photo);
+    expect(orientationOf(raster)).toBe(6);
+    expect(raster.exif?.subarray(0, 2)).toEqual(new Uint8Array([0x4d, 0x4d]));
+    const withProfile = new Uint8Array(await sharp(photo).withIccProfile("p3").jpeg().toBuffer());
+    const { icc } = await sharp(withProfile).metadata();
+    expect((await decodeImage(withProfile)).icc).toEqual(new Uint8Array(icc!));
+    // Copies, not views into the file: a worker message must not drag the whole file along.
+    expect(raster.exif?.buffer).not.toBe(photo.buffer);
+  });
+
+  it("refuses a 65535 × 65535 frame header before decoding", async () => {
+    const bytes = photo.slice();
+    const at = frameSizeAt(bytes);
+    bytes.set([0xff, 0xff, 0xff, 0xff], at);
+    await expect(decodeImage(bytes)).rejects.toMatchObject({
+      name: "ImageTooLargeError",
+      message: "JPEG: 65535 × 65535 pixels exceed the limit of 100000000 pixels",
+    });
+  });
+
+  it.each([
+    ["cut inside the image data", photo.subarray(0, 1500), "JPEG: Premature end of JPEG file"],
+    [
+      "cut inside a header segment",
+      photo.subarray(0, 40),
+      /^JPEG: segment 0xffe1 claims 176 bytes, \d+ remain$/,
+    ],
+    [
+      "only the start marker",
+      new Uint8Array([0xff, 0xd8, 0xff]),
+      "JPEG: file ends at byte 3 before the image data",
+    ],
+    [
+      "junk after the start marker",
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0x12, 0x34]),
+      "JPEG: expected a marker at byte 8, found 0x12",
+    ],
+    [
+      "a scan without a frame",
+      new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]),
+      "JPEG: scan before any frame header",
+    ],
+  ])("refuses a file %s", async (_, bytes, text) => {
+    await expect(decodeImage(bytes)).rejects.toThrow(text);
+  });
+
+  it("reports libjpeg-turbo's own complaint and keeps working afterwards", async () => {
+    const bytes = photo.slice();
+    // Damage the first Huffman table's class/id byte: libjpeg aborts on it.
+    for (let i = 2; i < bytes.length - 4; i++) {
+      if (bytes[i] === 0xff && bytes[i + 1] === 0xc4) {
+        bytes[i + 4] = 0x5f;
+        break;
+      }
+    }
+    await expect(decodeImage(bytes)).rejects.toThrow("JPEG: Bogus DHT index 79");
+    expect((await decodeImage(photo)).width).toBe(48);
+  });
+
+  it("refuses CMYK files with a clear error", async () => {
+    await expect(decodeImage(await sharpJpeg({ cmyk: true }))).rejects.toThrow(
+      "JPEG: 4 colour components (CMYK?) are not supported, expected 1 or 3",
+    );
+  });
+});

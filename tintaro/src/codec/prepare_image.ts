@@ -1,0 +1,43 @@
+// Decode, turn upright and scale in one pass over the decoded pixels.
+import { decodeWith } from "./decode_image";
+import { orientationMap, orientationOf } from "./orientation";
+import type { Raster } from "./raster";
+import { remapPixels, scalePlan } from "./scaling";
+
+export interface PrepareOptions {
+  /** Target width; the height follows the aspect ratio. Default 600. */
+  width?: number;
+  /** Largest width × height accepted from the file's header. */
+  maxPixels?: number;
+}
+
+/**
+ * Upright and scaled in one step: each target pixel is read straight from the stored
+ * picture, so no turned full-size copy is made. Byte for byte the same as
+ * `copyResize(bakeOrientation(raster), width)`.
+ */
+export function orientAndResize(raster: Raster, width: number): Raster {
+  const orientation = orientationOf(raster) ?? 1;
+  const map = orientationMap(orientation, raster.width, raster.height);
+  const plan = scalePlan(map.width, map.height, width);
+  const prepared: { -readonly [K in keyof Raster]: Raster[K] } = {
+    width: plan.width,
+    height: plan.height,
+    data: remapPixels(raster.data, map, plan.columns, plan.rows),
+    channels: raster.channels,
+  };
+  if (orientation === 1 && raster.exif) prepared.exif = raster.exif.slice();
+  if (raster.icc) prepared.icc = raster.icc.slice();
+  return prepared;
+}
+
+/**
+ * Decodes an image file, turns it upright and scales it to `width` (600) pixels wide.
+ * Only the decoder's full-size pixels exist at once; the result is built from them directly.
+ */
+export function prepareImage(bytes: Uint8Array, options: PrepareOptions = {}): Promise<Raster> {
+  const width = options.width ?? 600;
+  return decodeWith(bytes, { maxPixels: options.maxPixels }, (raster) =>
+    orientAndResize(raster, width),
+  );
+}
