@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { Navigator, type NavigatorHandle, Scaffold, useNavigator, useRoute } from "./navigation";
+
+afterEach(cleanup);
+
+/** Waits for the popstate that a history traversal fires later. */
+function popState(): Promise<void> {
+  return new Promise((resolve) =>
+    window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true }),
+  );
+}
+
+let navigator: NavigatorHandle;
+
+function Home() {
+  navigator = useNavigator();
+  const [count, setCount] = useState(0);
+  return (
+    <Scaffold title="Home">
+      <button type="button" onClick={() => setCount(count + 1)}>
+        Count {count}
+      </button>
+    </Scaffold>
+  );
+}
+
+function Page({ name }: { name: string }) {
+  const route = useRoute<string>();
+  return (
+    <Scaffold title={name}>
+      <button type="button" onClick={() => route.close(`${name} done`)}>
+        Finish {name}
+      </button>
+    </Scaffold>
+  );
+}
+
+function Stray() {
+  useRoute();
+  return null;
+}
+
+function open(name: string): Promise<string | undefined> {
+  let result!: Promise<string | undefined>;
+  act(() => {
+    result = navigator.push<string>(<Page name={name} />);
+  });
+  return result;
+}
+
+describe("Navigator", () => {
+  it("shows a pushed screen over the home, which keeps its state, and hands back the close value", async () => {
+    render(<Navigator home={<Home />} />);
+    fireEvent.click(screen.getByRole("button", { name: "Count 0" }));
+    const startLength = window.history.length;
+    const result = open("First");
+    expect(screen.getByRole("heading", { name: "First" })).toBeTruthy();
+    expect(window.history.length).toBe(startLength + 1);
+    // The home is covered: still mounted, out of reach.
+    expect(screen.queryByRole("button", { name: "Count 1" })).toBeNull();
+    expect(screen.getByText("Count 1").closest("[inert]")).not.toBeNull();
+
+    const popped = popState();
+    fireEvent.click(screen.getByRole("button", { name: "Finish First" }));
+    expect(await result).toBe("First done");
+    expect(screen.queryByRole("heading", { name: "First" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Count 1" })).toBeTruthy();
+    // Closing from code steps the history back over the screen's entry.
+    await act(() => popped);
+    expect(screen.getByRole("button", { name: "Count 1" })).toBeTruthy();
+  });
+
+  it("gives a back control to pushed screens only, which closes with no value", async () => {
+    render(<Navigator home={<Home />} />);
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    const result = open("Second");
+    const back = screen.getByRole("button", { name: "Back" });
+    expect(back.textContent).toBe("");
+    const popped = popState();
+    fireEvent.click(back);
+    expect(await result).toBeUndefined();
+    await act(() => popped);
+  });
+
+  it("closes only the top screen, with no value, when the browser goes back", async () => {
+    render(<Navigator home={<Home />} />);
+    const first = open("First");
+    const second = open("Second");
+    let firstValue: string | undefined | null = null;
+    void first.then((value) => {
+      firstValue = value;
+    });
+    const popped = popState();
+    act(() => window.history.back());
+    await act(() => popped);
+    expect(await second).toBeUndefined();
+    expect(screen.queryByRole("heading", { name: "Second" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "First" })).toBeTruthy();
+    expect(firstValue).toBeNull();
+
+    const poppedAgain = popState();
+    act(() => window.history.back());
+    await act(() => poppedAgain);
+    expect(await first).toBeUndefined();
+    expect(screen.getByRole("button", { name: /Count/ })).toBeTruthy();
+  });
+
+  it("keeps a screen pushed right after another closed, whose history step is still under way", async () => {
+    render(<Navigator home={<Home />} />);
+    const first = open("First");
+    const popped = popState();
+    fireEvent.click(screen.getByRole("button", { name: "Finish First" }));
+    const second = open("Second");
+    expect(await first).toBe("First done");
+    await act(() => popped);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByRole("heading", { name: "Second" })).toBeTruthy();
+
+    const poppedAgain = popState();
+    act(() => window.history.back());
+    await act(() => poppedAgain);
+    expect(await second).toBeUndefined();
+  });
+
+  it("refuses the hooks outside their places", () => {
+    expect(() => render(<Stray />)).toThrow(
+      "useRoute needs a screen pushed through useNavigator().push",
+    );
+  });
+});
