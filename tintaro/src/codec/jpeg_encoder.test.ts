@@ -1,0 +1,187 @@
+import jpeg from "jpeg-js";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { gradient, jpegSegments, noise, photo } from "./encode_test_pictures";
+import { ImageException } from "./errors";
+import { encodeJpeg, forwardDct } from "./jpeg_encoder";
+import { AC_CHROMINANCE, AC_LUMINANCE, ZIGZAG } from "./jpeg_tables";
+import { createRaster, type Raster } from "./raster";
+
+/** Largest and mean absolute difference of R, G and B between a raster and decoded RGBA. */
+function difference(raster: Raster, decoded: Uint8Array, channels = 4) {
+  let max = 0;
+  let sum = 0;
+  for (let i = 0; i < raster.width * raster.height; i++) {
+    for (let c = 0; c < 3; c++) {
+      const d = Math.abs(raster.data[i * 4 + c] - decoded[i * channels + c]);
+      max = Math.max(max, d);
+      sum += d;
+    }
+  }
+  return { max, mean: sum / (raster.width * raster.height * 3) };
+}
+
+describe("encodeJpeg layout", () => {
+  it("writes SOI, APP0, one DQT, SOF0, one DHT, SOS and EOI with the fixed lengths", () => {
+    const bytes = encodeJpeg(gradient(20, 12));
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    expect(jpegSegments(bytes).map(({ marker, length }) => [marker, length])).toEqual([
+      [0xe0, 16],
+      [0xdb, 132],
+      [0xc0, 17],
+      [0xc4, 418],
+      [0xda, 12],
+    ]);
+    expect([...bytes.subarray(-2)]).toEqual([0xff, 0xd9]);
+    const [app0, dqt, sof0, dht, sos] = jpegSegments(bytes);
+    expect([...bytes.subarray(app0.at + 4, app0.at + 18)]).toEqual([
+      0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0,
+    ]);
+    expect(bytes[dqt.at + 4]).toBe(0x00);
+    expect(bytes[dqt.at + 4 + 65]).toBe(0x01);
+    expect([...bytes.subarray(sof0.at + 4, sof0.at + 19)]).toEqual([
+      8, 0, 12, 0, 20, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1,
+    ]);
+    const dhtIds = [0, 17 + 12, 2 * 17 + 12 + 162, 3 * 17 + 2 * 12 + 162];
+    expect(dhtIds.map((offset) => bytes[dht.at + 4 + offset])).toEqual([0x00, 0x10, 0x01, 0x11]);
+    expect([...bytes.subarray(sos.at + 4, sos.at + 14)]).toEqual([
+      3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0,
+    ]);
+  });
+
+  it("at quality 100 both quantisation tables are 64 ones", () => {
+    const bytes = encodeJpeg(gradient(8, 8), 100);
+    const dqt = jpegSegments(bytes)[1];
+    expect([...bytes.subarray(dqt.at + 5, dqt.at + 69)]).toEqual(new Array(64).fill(1));
+    expect([...bytes.subarray(dqt.at + 70, dqt.at + 134)]).toEqual(new Array(64).fill(1));
+  });
+
+  it("at quality 50 writes the Annex K tables unscaled, in zig-zag order", () => {
+    const bytes = encodeJpeg(gradient(8, 8), 50);
+    const dqt = jpegSegments(bytes)[1];
+    // Zig-zag positions 0..5 of K.1 are the natural entries 0, 1, 8, 16, 9, 2.
+    expect([...bytes.subarray(dqt.at + 5, dqt.at + 11)]).toEqual([16, 11, 12, 14, 12, 10]);
+    expect(bytes[dqt.at + 5 + 63]).toBe(99);
+  });
+
+  it.each([100, 92, 75, 50, 49, 10, 1])(
+    "writes the same headers as jpeg-js, an independent encoder, at quality %i",
+    (quality) => {
+      const raster = gradient(33, 17);
+      const ours = encodeJpeg(raster, quality);
+      const theirs = new Uint8Array(jpeg.encode(raster, quality).data);
+      const headerEnd = (bytes: Uint8Array) => {
+        const sos = jpegSegments(bytes).at(-1)!;
+        return sos.at + 2 + sos.length;
+      };
+      expect(ours.subarray(0, headerEnd(ours))).toEqual(theirs.subarray(0, headerEnd(theirs)));
+    },
+  );
+
+  it("never writes APP1 unless the raster carries EXIF, and writes it after APP0 when it does", () => {
+    expect(jpegSegments(encodeJpeg(photo())).some((s) => s.marker === 0xe1)).toBe(false);
+    const exif = Uint8Array.from([0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 0]);
+    const raster = { ...gradient(8, 8), exif };
+    const bytes = encodeJpeg(raster);
+    const app1 = jpegSegments(bytes)[1];
+    expect(app1).toMatchObject({ marker: 0xe1, length: 2 + 6 + exif.length });
+    expect([...bytes.subarray(app1.at + 4, app1.at + 10 + exif.length)]).toEqual([
+      0x45,
+      0x78,
+      0x69,
+      0x66,
+      0,
+      0,
+      ...exif,
+    ]);
+  });
+
+  it("uses the complete Annex K AC symbol sets", () => {
+    const expected = [0x00, 0xf0];
+    for (let run = 0; run < 16; run++)
+      for (let size = 1; size <= 10; size++) expected.push((run << 4) | size);
+    expected.sort((a, b) => a - b);
+    for (const spec of [AC_LUMINANCE, AC_CHROMINANCE]) {
+      expect([...spec.values].sort((a, b) => a - b)).toEqual(expected);
+      expect(spec.bits.reduce((a, b) => a + b, 0)).toBe(162);
+    }
+    expect(new Set(ZIGZAG).size).toBe(64);
+  });
+});
+
+describe("encodeJpeg pixels", () => {
+  it.each([
+    ["the photograph", photo()],
+    ["noise with edge blocks", noise(37, 19)],
+    ["a single pixel", noise(1, 1, 7)],
+    ["a gradient 9 × 17", gradient(9, 17)],
+  ])("decodes closely with jpeg-js and libjpeg at quality 100: %s", async (_, raster) => {
+    const bytes = encodeJpeg(raster, 100);
+    const byJpegJs = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+    expect([byJpegJs.width, byJpegJs.height]).toEqual([raster.width, raster.height]);
+    const bySharp = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    expect([bySharp.info.width, bySharp.info.height]).toEqual([raster.width, raster.height]);
+    for (const result of [
+      difference(raster, byJpegJs.data),
+      difference(raster, bySharp.data, bySharp.info.channels),
+    ]) {
+      expect(result.max).toBeLessThanOrEqual(6);
+      expect(result.mean).toBeLessThan(1.5);
+    }
+  });
+
+  it("loses more at lower quality but stays a valid picture", async () => {
+    const raster = photo();
+    const low = jpeg.decode(encodeJpeg(raster, 10), { useTArray: true });
+    const high = jpeg.decode(encodeJpeg(raster, 90), { useTArray: true });
+    expect(difference(raster, low.data).mean).toBeGreaterThan(difference(raster, high.data).mean);
+    expect(encodeJpeg(raster, 10).length).toBeLessThan(encodeJpeg(raster, 90).length);
+  });
+
+  it("matches the DCT definition", () => {
+    const block = new Float64Array(64).map((_, i) => ((i * 37) % 255) - 128);
+    const expected = new Float64Array(64);
+    for (let u = 0; u < 8; u++) {
+      for (let v = 0; v < 8; v++) {
+        let sum = 0;
+        for (let y = 0; y < 8; y++) {
+          for (let x = 0; x < 8; x++) {
+            sum +=
+              block[y * 8 + x] *
+              Math.cos(((2 * y + 1) * u * Math.PI) / 16) *
+              Math.cos(((2 * x + 1) * v * Math.PI) / 16);
+          }
+        }
+        const cu = u === 0 ? Math.SQRT1_2 : 1;
+        const cv = v === 0 ? Math.SQRT1_2 : 1;
+        expected[u * 8 + v] = 0.25 * cu * cv * sum;
+      }
+    }
+    forwardDct(block);
+    const aan = (k: number) => (k === 0 ? 1 : Math.cos((k * Math.PI) / 16) * Math.SQRT2);
+    for (let u = 0; u < 8; u++) {
+      for (let v = 0; v < 8; v++) {
+        expect(block[u * 8 + v] / (8 * aan(u) * aan(v))).toBeCloseTo(expected[u * 8 + v], 5);
+      }
+    }
+  });
+});
+
+describe("encodeJpeg errors", () => {
+  it.each([0, 101, 50.5, Number.NaN])("rejects quality %s", (quality) => {
+    expect(() => encodeJpeg(gradient(8, 8), quality)).toThrow(
+      `JPEG quality must be an integer from 1 to 100, got ${quality}`,
+    );
+  });
+
+  it("rejects sizes JPEG cannot store and pixel storage of the wrong length", () => {
+    const wide = { width: 65536, height: 1, data: new Uint8Array(65536 * 4), channels: 4 as const };
+    expect(() => encodeJpeg(wide)).toThrow(
+      new ImageException("JPEG stores sizes up to 65535 × 65535, got 65536 × 1"),
+    );
+    const short = { ...createRaster(2, 2, new Uint8Array(16)), data: new Uint8Array(15) };
+    expect(() => encodeJpeg(short)).toThrow(
+      "JPEG needs 16 bytes of RGBA pixels for 2 × 2, got 15 bytes",
+    );
+  });
+});
