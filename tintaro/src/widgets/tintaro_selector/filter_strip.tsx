@@ -30,8 +30,8 @@ export function FilterStrip({
   loader: ReactNode;
   fallbackSize: StripSize | undefined;
 }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer<HTMLDivElement, HTMLButtonElement>({
+  const scrollRef = useRef<HTMLUListElement>(null);
+  const virtualizer = useVirtualizer<HTMLUListElement, HTMLButtonElement>({
     horizontal: true,
     count: filters.length,
     getScrollElement: () => scrollRef.current,
@@ -43,7 +43,7 @@ export function FilterStrip({
           initialRect: fallbackSize,
           // A strip that has no layout (0 × 0) is taken to have the fallback size.
           observeElementRect: (
-            instance: Virtualizer<HTMLDivElement, HTMLButtonElement>,
+            instance: Virtualizer<HTMLUListElement, HTMLButtonElement>,
             report: (rect: StripSize) => void,
           ) =>
             observeElementRect(instance, (rect) =>
@@ -53,30 +53,31 @@ export function FilterStrip({
   });
 
   return (
-    <div ref={scrollRef} style={styles.strip}>
-      <ul aria-label="Filters" style={{ ...styles.stripTrack, width: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const filter = filters[item.index];
-          return (
-            <li key={item.key} style={{ ...styles.stripSlot, left: item.start }}>
-              <button
-                type="button"
-                aria-label={filter.name ?? "Unnamed filter"}
-                style={styles.stripItem}
-                onClick={() => state.select(filter)}
-              >
-                <FilterThumbnail
-                  state={state}
-                  filter={filter}
-                  generation={generation}
-                  loader={loader}
-                />
-                <span style={styles.name}>{filter.name}</span>
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-    </div>
+    // The list itself scrolls; its items are placed along a track as wide as all of them.
+    // biome-ignore lint/a11y/noRedundantRoles: some browsers drop list semantics under list-style none
+    <ul ref={scrollRef} role="list" aria-label="Filters" style={styles.strip}>
+      <li aria-hidden="true" style={{ ...styles.stripTrack, width: virtualizer.getTotalSize() }} />
+      {virtualizer.getVirtualItems().map((item) => {
+        const filter = filters[item.index];
+        return (
+          <li key={item.key} style={{ ...styles.stripSlot, left: item.start }}>
+            <button
+              type="button"
+              aria-label={filter.name ?? "Unnamed filter"}
+              style={styles.stripItem}
+              onClick={() => state.select(filter)}
+            >
+              <FilterThumbnail
+                state={state}
+                filter={filter}
+                generation={generation}
+                loader={loader}
+              />
+              <span style={styles.name}>{filter.name}</span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
   );
 }

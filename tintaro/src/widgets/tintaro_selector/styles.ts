@@ -31,13 +31,17 @@ export const styles = {
   discPicture: { ...fill, display: "block", objectFit: "cover" },
   errorText: { textAlign: "center", overflowWrap: "anywhere", margin: 0 },
   strip: {
+    position: "relative",
+    margin: 0,
+    padding: 0,
+    listStyle: "none",
     flex: "2 1 0",
     minHeight: 0,
     overflowX: "auto",
     overflowY: "hidden",
     background: "#eeeeee",
   },
-  stripTrack: { position: "relative", height: "100%", margin: 0, padding: 0, listStyle: "none" },
+  stripTrack: { height: 1, visibility: "hidden" },
   stripSlot: { position: "absolute", top: 0, height: "100%", width: stripItemWidth },
   stripItem: {
     width: "100%",

@@ -255,7 +255,7 @@ describe("TintaroSelector: selecting", () => {
 describe("TintaroSelector: the strip", () => {
   it("drops items scrolled away with their jobs, and makes them afresh on return", async () => {
     const { runner } = await openSelector();
-    const strip = item("A").closest("ul")!.parentElement!;
+    const strip = item("A").closest("ul")!;
     const scrollTo = async (left: number) => {
       Object.defineProperty(strip, "scrollLeft", { configurable: true, value: left });
       fireEvent.scroll(strip);
