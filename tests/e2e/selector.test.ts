@@ -1,0 +1,172 @@
+// The selector screen in Chromium, on its demo page: real workers, real scrolling, the origin
+// private file system and the browser's back navigation.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium } from "../browser";
+import { type ServedDemo, serveDemo } from "./selector_demo";
+
+let demo: ServedDemo;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [demo, browser] = await Promise.all([serveDemo(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+});
+beforeEach(async (context) => {
+  const browserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  page = await browserContext.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  context.onTestFinished(async () => {
+    await browserContext.close();
+    expect(errors).toEqual([]);
+  });
+});
+
+const strip = 'ul[aria-label="Filters"]';
+const preview = '[data-testid="preview"] img';
+
+async function openSelector(query = ""): Promise<void> {
+  await page.goto(`${demo.url}${query}`);
+  await page.getByRole("button", { name: "Open selector" }).click();
+  await page.getByRole("button", { name: "Save" }).waitFor();
+}
+
+/** Runs in the page: true once every strip item in view shows a decoded picture. */
+function thumbnailsInViewRendered(selector: string): boolean {
+  const list = document.querySelector(selector);
+  if (list === null) return false;
+  const view = list.getBoundingClientRect();
+  const inView = [...list.querySelectorAll("button")].filter((item) => {
+    const box = item.getBoundingClientRect();
+    return box.right > view.left && box.left < view.right;
+  });
+  return (
+    inView.length > 0 &&
+    inView.every((item) => {
+      const img = item.querySelector("img");
+      return img?.complete === true && img.naturalWidth > 0;
+    })
+  );
+}
+
+/** Runs in the page: the bytes behind a picture's object URL. */
+async function pictureBytes(selector: string): Promise<number[]> {
+  const img = document.querySelector(selector);
+  if (!(img instanceof HTMLImageElement)) throw new Error(`no picture at ${selector}`);
+  return [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())];
+}
+
+/** Runs in the page: a file of the documents directory in the origin private file system. */
+async function opfsFile(name: string): Promise<number[] | null> {
+  const root = await navigator.storage.getDirectory();
+  const directory = await root.getDirectoryHandle("tintaro_documents");
+  try {
+    const file = await (await directory.getFileHandle(name)).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  } catch {
+    return null;
+  }
+}
+
+/** Scrolls the strip forward a view at a time until the item of `name` is made and in view. */
+async function scrollToFilter(name: string): Promise<void> {
+  const item = page.getByRole("button", { name, exact: true });
+  for (let step = 0; (await item.count()) === 0; step++) {
+    if (step > 50) throw new Error(`the strip has no item "${name}"`);
+    await page.locator(strip).evaluate((list) => {
+      list.scrollLeft += list.clientWidth;
+    });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  await item.scrollIntoViewIfNeeded();
+}
+
+async function waitForPreview(): Promise<void> {
+  await page.waitForFunction((selector) => {
+    const img = document.querySelector(selector);
+    return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+  }, preview);
+}
+
+describe("the selector in Chromium", () => {
+  it("renders the preview and the thumbnails in view through workers, as PNG", async () => {
+    await openSelector();
+    await waitForPreview();
+    await page.waitForFunction(thumbnailsInViewRendered, strip);
+    const bytes = await page.evaluate(pictureBytes, preview);
+    expect(bytes.slice(0, 8)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const size = await page.locator(preview).evaluate((img: HTMLImageElement) => ({
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+    }));
+    expect(size).toEqual({ width: 240, height: 160 });
+  });
+
+  it("makes strip items only near the view, and renders those scrolled to", async () => {
+    await openSelector();
+    const items = page.locator(`${strip} button`);
+    const made = await items.count();
+    expect(made).toBeGreaterThan(3);
+    expect(made).toBeLessThan(12);
+    await page.getByRole("button", { name: "No Filter" }).waitFor();
+
+    await page.locator(strip).evaluate((list) => {
+      list.scrollLeft = list.scrollWidth;
+    });
+    await page.waitForFunction(thumbnailsInViewRendered, strip);
+    expect(await page.getByRole("button", { name: "No Filter", exact: true }).count()).toBe(0);
+    expect(await items.count()).toBeLessThan(12);
+    const last = await items.last().getAttribute("aria-label");
+    expect(last).not.toBeNull();
+    expect(await page.getByRole("button", { name: last! }).isVisible()).toBe(true);
+  });
+
+  it("saves exactly the shown rendering into the origin private file system", async () => {
+    await openSelector();
+    await scrollToFilter("X-Pro II");
+    await page.getByRole("button", { name: "X-Pro II" }).click();
+    await waitForPreview();
+    const shown = await page.evaluate(pictureBytes, preview);
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect
+      .poll(() => page.getByTestId("outcome").textContent())
+      .toBe(`saved /tintaro_documents/filtered_X-Pro II_photo.png (${shown.length} bytes)`);
+    expect(await page.evaluate(opfsFile, "filtered_X-Pro II_photo.png")).toEqual(shown);
+  });
+
+  it("closes with no result on the browser's back, as on the title bar's", async () => {
+    await openSelector();
+    await page.goBack();
+    await expect
+      .poll(() => page.getByTestId("outcome").textContent())
+      .toBe("closed with no result");
+    expect(await page.getByRole("button", { name: "Save" }).count()).toBe(0);
+
+    await page.getByRole("button", { name: "Open selector" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect
+      .poll(() => page.getByTestId("outcome").textContent())
+      .toBe("closed with no result");
+    // The title bar's back also stepped the history back, so the browser's back leaves the page.
+    expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(2);
+  });
+
+  it("shows a failed job's text in place of its picture", async () => {
+    await openSelector("?filename=photo.ico&width=600&height=400");
+    await expect
+      .poll(() => page.locator('[data-testid="preview"]').textContent())
+      .toMatch(/^Error: Exception: (.+: )?ICO and CUR support only sizes until 256$/);
+    await expect
+      .poll(() => page.getByRole("button", { name: "No Filter" }).textContent())
+      .toMatch(/^Error: Exception: .*ICO and CUR support only sizes until 256No Filter$/);
+  });
+});

@@ -1,0 +1,84 @@
+// A page for trying the selector screen by hand and for the browser tests: a generated picture,
+// the preset filters, the worker pool and the origin private file system. The query string
+// picks the file name (?filename=photo.png), the picture's size (?width=240&height=160), the fit
+// (?fit=cover) and the disc (?circle).
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { createRaster, type Raster } from "../src/codec/raster";
+import { presetFiltersList } from "../src/filters/preset_filters";
+import {
+  CircularProgressIndicator,
+  type ImageFit,
+  Navigator,
+  type SavedFile,
+  Scaffold,
+  TintaroSelector,
+  useNavigator,
+} from "../src/widgets/exports";
+
+const query = new URLSearchParams(location.search);
+const filename = query.get("filename") ?? "photo.png";
+const fit = (query.get("fit") ?? "contain") as ImageFit;
+const circleShape = query.has("circle");
+const width = Number(query.get("width") ?? 240);
+const height = Number(query.get("height") ?? 160);
+
+/** A picture with a gradient in each channel, so every filter changes it visibly. */
+function demoPicture(): Raster {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) {
+      data[i] = (x * 255) / (width - 1);
+      data[i + 1] = (y * 255) / (height - 1);
+      data[i + 2] = ((x + y) * 255) / (width + height - 2);
+      data[i + 3] = 255;
+    }
+  }
+  return createRaster(width, height, data, { channels: 3 });
+}
+
+const loader = (
+  <div style={{ display: "flex", alignItems: "center", justifyContent: "center", flex: 1 }}>
+    <CircularProgressIndicator strokeWidth={4} />
+  </div>
+);
+
+function DemoHome() {
+  const navigator = useNavigator();
+  const [outcome, setOutcome] = useState("nothing saved yet");
+  const open = async () => {
+    setOutcome("selector open");
+    const result = await navigator.push<Map<string, SavedFile>>(
+      <TintaroSelector
+        title="Tintaro Demo"
+        loader={loader}
+        filters={presetFiltersList}
+        image={demoPicture()}
+        fit={fit}
+        filename={filename}
+        circleShape={circleShape}
+      />,
+    );
+    const file = result?.get("image_filtered");
+    if (file === undefined) {
+      setOutcome("closed with no result");
+      return;
+    }
+    const bytes = await file.read();
+    setOutcome(`saved ${file.path} (${bytes.length} bytes)`);
+  };
+  return (
+    <Scaffold title="Tintaro Demo" centerTitle>
+      <div style={{ padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
+        <button type="button" onClick={() => void open()}>
+          Open selector
+        </button>
+        <output data-testid="outcome">{outcome}</output>
+      </div>
+    </Scaffold>
+  );
+}
+
+const root = document.getElementById("root");
+if (root === null) throw new Error('The demo page needs an element with id "root"');
+createRoot(root).render(<Navigator home={<DemoHome />} />);
