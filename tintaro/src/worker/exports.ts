@@ -1,1 +1,31 @@
-export {};
+export { applyFilter } from "../widgets/filter_job";
+export { FilterJobParamsError } from "./filter_job_params";
+export {
+  type FilterJobParams,
+  type FilterJobRunner,
+  runFilterJob,
+  runPrepareImage,
+} from "./filter_jobs";
+export type { FilterJobMessage, PrepareImageMessage } from "./jobs";
+export {
+  type JobArgument,
+  type JobName,
+  type JobResult,
+  type JobTable,
+  type RunOptions,
+  type WorkerConnection,
+  WorkerCrashedError,
+  type WorkerEvents,
+  WorkerJobException,
+  WorkerPool,
+  type WorkerPoolOptions,
+  WorkerPoolTerminatedError,
+  type WorkerSpawner,
+} from "./pool";
+export { serveJobs, type WorkerScope } from "./protocol";
+export {
+  getSharedPool,
+  type PackageJobs,
+  setSharedPoolSize,
+  terminateSharedPool,
+} from "./shared_pool";

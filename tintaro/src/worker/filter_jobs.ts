@@ -1,5 +1,11 @@
+import type { PrepareOptions } from "../codec/prepare_image";
 import type { Raster } from "../codec/raster";
+import { filterToData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";
+import { checkFilterJobParams } from "./filter_job_params";
+import type { FilterJobMessage } from "./jobs";
+import { WorkerJobException } from "./pool";
+import { getSharedPool } from "./shared_pool";
 
 /** What one filter job needs: the filter (or none), the picture and the file name that picks the format. */
 export interface FilterJobParams {
@@ -17,6 +23,49 @@ export type FilterJobRunner = (
   signal?: AbortSignal,
 ) => Promise<Uint8Array | null>;
 
-// Replaced by the pool-backed runner.
-export const runFilterJob: FilterJobRunner = () =>
-  Promise.reject(new Error("runFilterJob is not available yet"));
+/**
+ * `applyFilter` on the shared worker pool. The worker gets the filter as plain data and its own copy
+ * of the pixels, so the caller's Raster is never changed; the result bytes are moved back, not copied.
+ * A failure arrives as an error whose text is "Exception: " then the text of the job's error.
+ */
+export const runFilterJob: FilterJobRunner = (params, signal) => {
+  let message: FilterJobMessage;
+  try {
+    const { filter, image, filename } = checkFilterJobParams(params);
+    const copy: Raster = {
+      width: image.width,
+      height: image.height,
+      data: image.data.slice(),
+      channels: image.channels,
+    };
+    message = { filter: filter ? filterToData(filter) : null, image: copy, filename };
+  } catch (error) {
+    // Fails as the job itself would have.
+    return Promise.reject(new WorkerJobException(String(error), { cause: error }));
+  }
+  return getSharedPool().run("applyFilter", message, {
+    transfer: [message.image.data.buffer as ArrayBuffer],
+    signal,
+  });
+};
+
+/**
+ * Decodes a photo, turns it upright and scales it (prepareImage) on the shared worker pool. The bytes
+ * are moved into the worker when they span their whole buffer (the caller's view is then emptied),
+ * and copied otherwise; the result's pixels are moved back.
+ */
+export function runPrepareImage(
+  bytes: Uint8Array,
+  options: PrepareOptions = {},
+  signal?: AbortSignal,
+): Promise<Raster> {
+  const whole =
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  return getSharedPool().run(
+    "prepareImage",
+    { bytes, options: { ...options } },
+    { transfer: whole ? [bytes.buffer as ArrayBuffer] : [], signal },
+  );
+}

@@ -1,2 +1,5 @@
-// Worker entry: filled in with the pool.
-export {};
+// Worker entry: serves the package's jobs to the pool.
+import { jobs } from "./jobs";
+import { serveJobs, type WorkerScope } from "./protocol";
+
+serveJobs(jobs, globalThis as unknown as WorkerScope);

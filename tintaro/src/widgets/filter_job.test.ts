@@ -1,0 +1,142 @@
+import { PNG } from "pngjs";
+import { describe, expect, it } from "vitest";
+import { gradient, jpegSegments, pngChunks } from "../codec/encode_test_pictures";
+import { createRaster, type Raster } from "../codec/raster";
+import { Filter } from "../filters/filters";
+import { presetFiltersList } from "../filters/preset_filters";
+import { FilterJobParamsError } from "../worker/filter_job_params";
+import type { FilterJobParams } from "../worker/filter_jobs";
+import { applyFilter, applyFilterToOwnCopy } from "./filter_job";
+
+const sepia = presetFiltersList.find((filter) => filter.name === "Willow")!;
+const clarendon = presetFiltersList.find((filter) => filter.name === "Clarendon")!;
+
+/** A picture decoded from a JPEG would look like this: three channels, EXIF and ICC attached. */
+function fromJpeg(width = 30, height = 20): Raster {
+  const { data } = gradient(width, height);
+  return createRaster(width, height, data, {
+    channels: 3,
+    exif: Uint8Array.from([0x4d, 0x4d, 0, 42, 0, 0, 0, 8]),
+    icc: Uint8Array.from([1, 2, 3]),
+  });
+}
+
+function filtered(filter: Filter, raster: Raster): Uint8Array {
+  const pixels = raster.data.slice();
+  filter.apply(pixels);
+  return pixels;
+}
+
+function textOf(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return String(error);
+  }
+  throw new Error("expected a failure");
+}
+
+class FailingFilter extends Filter {
+  apply(): void {
+    throw new RangeError("the filter broke");
+  }
+}
+
+describe("applyFilter", () => {
+  it("encodes the filtered pixels as a new RGBA picture without EXIF or ICC, leaving the caller's Raster", () => {
+    const raster = fromJpeg();
+    const before = raster.data.slice();
+    const png = applyFilter({ filter: sepia, image: raster, filename: "photo.png" })!;
+    const chunks = pngChunks(png);
+    expect(chunks.map((chunk) => chunk.type)).toEqual(["IHDR", "IDAT", "IEND"]);
+    expect(chunks[0].data[9]).toBe(6);
+    expect(new Uint8Array(PNG.sync.read(Buffer.from(png)).data)).toEqual(filtered(sepia, raster));
+    expect(raster.data).toEqual(before);
+
+    const jpeg = applyFilter({ filter: sepia, image: raster, filename: "photo.jpg" })!;
+    expect(jpegSegments(jpeg).map((segment) => segment.marker)).toEqual([
+      0xe0, 0xdb, 0xc0, 0xc4, 0xda,
+    ]);
+    const tga = applyFilter({ filter: null, image: raster, filename: "photo.tga" })!;
+    expect(tga[16]).toBe(32);
+  });
+
+  it("with no filter encodes the pixels unchanged, afresh at quality 100", () => {
+    const raster = fromJpeg();
+    for (const filter of [undefined, null]) {
+      const png = applyFilter({ filter, image: raster, filename: "a.png" })!;
+      expect(new Uint8Array(PNG.sync.read(Buffer.from(png)).data)).toEqual(raster.data);
+    }
+    const jpeg = applyFilter({ image: raster, filename: "a.JPEG" })!;
+    const dqt = jpegSegments(jpeg)[1];
+    expect([...jpeg.subarray(dqt.at + 5, dqt.at + 69)]).toEqual(new Array(64).fill(1));
+  });
+
+  it("gives two independent results for two filters over the same Raster", () => {
+    const raster = fromJpeg();
+    const before = raster.data.slice();
+    const a = applyFilter({ filter: sepia, image: raster, filename: "x.png" })!;
+    const b = applyFilter({ filter: clarendon, image: raster, filename: "x.png" })!;
+    expect(new Uint8Array(PNG.sync.read(Buffer.from(a)).data)).toEqual(filtered(sepia, raster));
+    expect(new Uint8Array(PNG.sync.read(Buffer.from(b)).data)).toEqual(filtered(clarendon, raster));
+    expect(raster.data).toEqual(before);
+  });
+
+  it.each(["photo.heic", "photo", "photo.jpe"])("gives no bytes for %j", (filename) => {
+    expect(applyFilter({ filter: sepia, image: fromJpeg(), filename })).toBeNull();
+  });
+
+  it("fails with the codec's and the container's texts", () => {
+    expect(textOf(() => applyFilter({ image: fromJpeg(20, 20), filename: "a.gif" }))).toBe(
+      "ImageException: Image is too small",
+    );
+    expect(applyFilter({ image: fromJpeg(600, 1), filename: "a.gif" })?.subarray(0, 6)).toEqual(
+      new TextEncoder().encode("GIF89a"),
+    );
+    for (const filename of ["a.ico", "a.cur"]) {
+      expect(textOf(() => applyFilter({ image: fromJpeg(600, 450), filename }))).toBe(
+        "Exception: ICO and CUR support only sizes until 256",
+      );
+    }
+    const icon = applyFilter({ image: fromJpeg(256, 256), filename: "a.ico" })!;
+    expect([icon[6], icon[7]]).toEqual([0, 0]);
+    expect(
+      textOf(() =>
+        applyFilter({ filter: new FailingFilter(), image: fromJpeg(), filename: "a.png" }),
+      ),
+    ).toBe("RangeError: the filter broke");
+  });
+
+  it.each([
+    [
+      null,
+      'filter job parameters must be an object with "filter", "image" and "filename", got null',
+    ],
+    [{ filename: "a.png" }, '"image" must be a Raster, got nothing'],
+    [{ image: fromJpeg() }, '"filename" must be a string, got nothing'],
+    [{ image: fromJpeg(), filename: 42 }, '"filename" must be a string, got number 42'],
+    [
+      { filter: "sepia", image: fromJpeg(), filename: "a.png" },
+      '"filter" must be a Filter or nothing, got "sepia"',
+    ],
+    [
+      { image: { width: 2, height: 2, data: new Uint8Array(3), channels: 4 }, filename: "a.png" },
+      '"image" of 2 × 2 must hold 16 bytes of RGBA pixels, got 3 bytes',
+    ],
+    [
+      { image: { width: 0, height: 2, data: new Uint8Array(0), channels: 4 }, filename: "a.png" },
+      '"image" must be a Raster with a positive integer size, got number 0 × number 2',
+    ],
+  ])("fails for parameters of the wrong kind: %j", (params, message) => {
+    const run = () => applyFilter(params as unknown as FilterJobParams);
+    expect(run).toThrow(FilterJobParamsError);
+    expect(run).toThrow(message);
+  });
+
+  it("applyFilterToOwnCopy filters the given storage itself, for a worker's private copy", () => {
+    const raster = fromJpeg();
+    const expected = filtered(sepia, raster);
+    applyFilterToOwnCopy({ filter: sepia, image: raster, filename: "a.png" });
+    expect(raster.data).toEqual(expected);
+  });
+});

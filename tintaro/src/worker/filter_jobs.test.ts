@@ -1,0 +1,65 @@
+import { readFileSync } from "node:fs";
+import { afterAll, describe, expect, it } from "vitest";
+import { gradient } from "../codec/encode_test_pictures";
+import { prepareImage } from "../codec/prepare_image";
+import { createRaster } from "../codec/raster";
+import { presetFiltersList } from "../filters/preset_filters";
+import { applyFilter } from "../widgets/filter_job";
+import { runFilterJob, runPrepareImage } from "./filter_jobs";
+import { getSharedPool, terminateSharedPool } from "./shared_pool";
+
+afterAll(() => terminateSharedPool());
+
+async function failureText(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return String(error);
+  }
+  throw new Error("expected the job to fail");
+}
+
+describe("runFilterJob", () => {
+  it("gives the same bytes as applyFilter, on a worker, and leaves the caller's Raster", async () => {
+    const raster = createRaster(40, 30, gradient(40, 30).data, { channels: 3 });
+    const before = raster.data.slice();
+    const filters = presetFiltersList.slice(0, 6);
+    for (const filename of ["photo.jpg", "photo.png", "photo.gif"]) {
+      const results = await Promise.all(
+        filters.map((filter) => runFilterJob({ filter, image: raster, filename })),
+      );
+      results.forEach((bytes, i) => {
+        expect(bytes).toEqual(applyFilter({ filter: filters[i], image: raster, filename }));
+      });
+    }
+    expect(raster.data).toEqual(before);
+    expect(await runFilterJob({ filter: null, image: raster, filename: "photo.heic" })).toBeNull();
+    expect(getSharedPool().workerCount).toBeLessThanOrEqual(getSharedPool().size);
+  });
+
+  it("reports failures as an Exception carrying the job's error text", async () => {
+    const small = createRaster(20, 20, new Uint8Array(1600));
+    expect(await failureText(runFilterJob({ image: small, filename: "a.gif" }))).toBe(
+      "Exception: ImageException: Image is too small",
+    );
+    const large = createRaster(600, 450, new Uint8Array(600 * 450 * 4));
+    expect(await failureText(runFilterJob({ image: large, filename: "a.ico" }))).toBe(
+      "Exception: Exception: ICO and CUR support only sizes until 256",
+    );
+    expect(
+      await failureText(runFilterJob({ image: small, filename: 7 as unknown as string })),
+    ).toBe('Exception: FilterJobParamsError: "filename" must be a string, got number 7');
+  });
+});
+
+describe("runPrepareImage", () => {
+  it("prepares a photo on a worker exactly as on this thread", async () => {
+    const file = new URL("../../test_fixtures/photos/landscape_orientation_6.jpg", import.meta.url);
+    const expected = await prepareImage(new Uint8Array(readFileSync(file)), { width: 90 });
+    const bytes = new Uint8Array(readFileSync(file));
+    const prepared = await runPrepareImage(bytes, { width: 90 });
+    expect(bytes.byteLength).toBe(0);
+    expect(prepared.width).toBe(90);
+    expect(prepared).toEqual(expected);
+  });
+});

@@ -1,0 +1,153 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
+import {
+  WorkerCrashedError,
+  WorkerJobException,
+  WorkerPool,
+  WorkerPoolTerminatedError,
+} from "./pool";
+import type { testJobs } from "./pool_test_worker";
+import { spawnWorkerModule } from "./worker_host_node";
+
+const testWorker = new URL("./pool_test_worker.ts", import.meta.url);
+const pools: WorkerPool<typeof testJobs>[] = [];
+
+function makePool(size: number) {
+  const pool = new WorkerPool<typeof testJobs>({
+    spawn: (events) => spawnWorkerModule(testWorker, events),
+    size,
+  });
+  pools.push(pool);
+  return pool;
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error("expected the job to fail");
+}
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.terminate()));
+});
+
+describe("WorkerPool", () => {
+  it("runs a job on a worker started on first use, typed by the job's function", async () => {
+    const pool = makePool(2);
+    expect(pool.workerCount).toBe(0);
+    const result = pool.run("echo", "hello");
+    expectTypeOf(result).resolves.toEqualTypeOf<{
+      value: string;
+      threadId: number;
+      jobsRun: number;
+    }>();
+    const { value, threadId } = await result;
+    expect(value).toBe("hello");
+    expect(threadId).toBeGreaterThan(0);
+    expect(pool.workerCount).toBe(1);
+  });
+
+  it("never starts more workers than its size and queues the rest in order", async () => {
+    const pool = makePool(2);
+    const runs = Array.from({ length: 6 }, () => pool.run("wait", 40));
+    expect(pool.workerCount).toBe(2);
+    expect(pool.queuedCount).toBe(4);
+    const results = await Promise.all(runs);
+    expect(new Set(results.map((r) => r.threadId)).size).toBe(2);
+    // Jobs start in the order they were queued.
+    const starts = results.map((r) => r.started);
+    expect([...starts].sort((a, b) => a - b)).toEqual(starts);
+    // Later jobs reuse the same workers.
+    expect(pool.workerCount).toBe(2);
+  });
+
+  it("delivers a failure as an Exception whose text carries the job's error text", async () => {
+    const pool = makePool(1);
+    const error = await failure(pool.run("fail", "Image is too small"));
+    expect(error).toBeInstanceOf(WorkerJobException);
+    expect(String(error)).toBe("Exception: ImageException: Image is too small");
+    expect(error.cause).toMatchObject({ name: "ImageException", message: "Image is too small" });
+    const thrownString = await failure(pool.run("failWithString", "plain"));
+    expect(String(thrownString)).toBe("Exception: plain");
+    // The worker is still there for the next job.
+    expect((await pool.run("echo", "after")).value).toBe("after");
+  });
+
+  it("fails only the job of a worker that dies, and replaces the worker", async () => {
+    const pool = makePool(2);
+    const survivor = pool.run("wait", 200);
+    const crashed = await failure(pool.run("crash", 3));
+    expect(crashed).toBeInstanceOf(WorkerCrashedError);
+    expect(crashed.message).toBe(
+      'The worker running the job "crash" stopped before it finished: the worker exited with code 3',
+    );
+    expect(pool.workerCount).toBe(1);
+    expect((await survivor).threadId).toBeGreaterThan(0);
+    const [a, b] = await Promise.all([pool.run("echo", "a"), pool.run("echo", "b")]);
+    expect([a.value, b.value]).toEqual(["a", "b"]);
+    expect(pool.workerCount).toBe(2);
+  });
+
+  it("drops a queued job whose signal aborts, and ignores the result of a running one", async () => {
+    const pool = makePool(1);
+    const running = new AbortController();
+    const queued = new AbortController();
+    const first = pool.run("wait", 100, { signal: running.signal });
+    const second = pool.run("echo", "dropped", { signal: queued.signal });
+    const third = pool.run("echo", "kept");
+    queued.abort();
+    running.abort();
+    for (const error of [await failure(first), await failure(second)]) {
+      expect(error).toBeInstanceOf(DOMException);
+      expect(error.name).toBe("AbortError");
+    }
+    // The dropped job never ran: "kept" is the worker's second job, after the aborted wait.
+    expect(await third).toMatchObject({ value: "kept", jobsRun: 2 });
+    const already = await failure(pool.run("echo", "late", { signal: AbortSignal.abort() }));
+    expect(already.name).toBe("AbortError");
+  });
+
+  it("moves transferred buffers into the worker and result buffers back", async () => {
+    const pool = makePool(1);
+    const bytes = new Uint8Array(1000);
+    expect(await pool.run("length", bytes, { transfer: [bytes.buffer] })).toBe(1000);
+    expect(bytes.byteLength).toBe(0);
+    const kept = new Uint8Array(10);
+    expect(await pool.run("length", kept)).toBe(10);
+    expect(kept.byteLength).toBe(10);
+    const back = await pool.run("bytes", 300);
+    expect(back[299]).toBe(299 & 255);
+  });
+
+  it("rejects jobs still queued or running when terminated, and every job after", async () => {
+    const pool = makePool(1);
+    const running = failure(pool.run("wait", 1000));
+    const queued = failure(pool.run("echo", "never"));
+    await pool.terminate();
+    expect(await running).toBeInstanceOf(WorkerPoolTerminatedError);
+    expect(await queued).toBeInstanceOf(WorkerPoolTerminatedError);
+    expect(await failure(pool.run("echo", "late"))).toBeInstanceOf(WorkerPoolTerminatedError);
+    expect(pool.workerCount).toBe(0);
+  });
+
+  it("rejects a size below 1", () => {
+    expect(() => makePool(0)).toThrow(
+      "A worker pool needs a whole number of workers from 1 up, got 0",
+    );
+  });
+
+  it("lets a Node process exit while its workers are idle", () => {
+    const script = fileURLToPath(new URL("./pool_exit_check.ts", import.meta.url));
+    const child = spawnSync(process.execPath, ["--import", "tsx", script], {
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(child.stderr).toBe("");
+    expect(child.stdout.trim()).toBe("done");
+    expect(child.status).toBe(0);
+  });
+});

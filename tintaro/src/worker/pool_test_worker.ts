@@ -1,0 +1,41 @@
+// Jobs for the pool's own tests: echo, fail, crash and wait, to drive every path of the pool.
+import { threadId } from "node:worker_threads";
+import { ImageException } from "../codec/errors";
+import { serveJobs, type WorkerScope } from "./protocol";
+
+let jobsRun = 0;
+
+export const testJobs = {
+  /** The argument back, with the worker's thread and how many jobs it ran. */
+  echo(value: string): { value: string; threadId: number; jobsRun: number } {
+    jobsRun++;
+    return { value, threadId, jobsRun };
+  },
+  /** Waits, then reports when it started and ended. */
+  async wait(ms: number): Promise<{ threadId: number; started: number; ended: number }> {
+    jobsRun++;
+    const started = performance.timeOrigin + performance.now();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return { threadId, started, ended: performance.timeOrigin + performance.now() };
+  },
+  /** Fresh bytes of the given length, each its index mod 256. */
+  bytes(length: number): Uint8Array {
+    return Uint8Array.from({ length }, (_, i) => i & 255);
+  },
+  /** The length of bytes it was given. */
+  length(bytes: Uint8Array): number {
+    return bytes.length;
+  },
+  fail(message: string): never {
+    throw new ImageException(message);
+  },
+  failWithString(message: string): never {
+    throw message;
+  },
+  /** Ends the worker thread mid-job. */
+  crash(code: number): never {
+    process.exit(code);
+  },
+};
+
+serveJobs(testJobs, globalThis as unknown as WorkerScope);
