@@ -14,6 +14,7 @@ import {
   removeBuild,
   type ServedApp,
   serveApp,
+  tapFilter,
   visibleThumbnailsRendered,
 } from "./app_harness";
 
@@ -95,27 +96,33 @@ describe("the installable app", () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
-      // Every script the app may load later, the workers included, is in the precache.
-      const cached = await page.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys()) {
-          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-        }
-        return urls;
-      });
       const scripts = await page.evaluate(() =>
         performance
           .getEntriesByType("resource")
-          .map((entry) => entry.name)
-          .filter((name) => name.endsWith(".js")),
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith(".js")),
       );
-      const cachedPaths = cached.map((url) => new URL(url).pathname);
-      for (const script of scripts) expect(cachedPaths).toContain(new URL(script).pathname);
-      expect(cachedPaths.some((path) => /^\/assets\/.*worker.*\.js$/.test(path))).toBe(true);
+      const cached = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) {
+            paths.push(new URL(request.url).pathname);
+          }
+        }
+        return paths;
+      });
+      for (const script of scripts) expect(cached).toContain(script);
 
+      // Offline, the app starts and prepares and filters a photo: its workers, their codecs and
+      // the wasm they load all come from the precache.
       await context.setOffline(true);
       await page.reload();
-      await expect.poll(() => page.getByText("No image selected.").isVisible()).toBe(true);
+      await page.getByText("No image selected.").waitFor();
+      await pick(page, [
+        { name: "photo.jpg", mimeType: "image/jpeg", buffer: await orientedPhoto(800, 600, 1) },
+      ]);
+      await page.waitForFunction(visibleThumbnailsRendered, undefined, { polling: "raf" });
+      await page.locator(previewImage).waitFor();
       expect(problems(phone)).toEqual([]);
     } finally {
       await context.close();
@@ -175,7 +182,9 @@ describe("the road of one photo", () => {
       expect(isRed(await pixelAt(original, 590, 790))).toBe(false);
       await page.waitForFunction(visibleThumbnailsRendered, undefined, { polling: "raf" });
 
-      await page.getByRole("button", { name: "X-Pro II" }).tap();
+      await tapFilter(page, "X-Pro II");
+      // The thumbnails that came into view on the way there are rendered too.
+      await page.waitForFunction(visibleThumbnailsRendered, undefined, { polling: "raf" });
       await expect
         .poll(async () =>
           (await blobBytes(context, app.url, await srcOf(page, previewImage))).equals(original),

@@ -37,7 +37,8 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
 /** Builds the app for production into a fresh temporary folder and returns that folder. */
 export async function buildApp(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "tintaro-app-"));
-  await run(["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+  // Each build has its own folder, so Vite's one-build-per-project lock is not needed.
+  await run(["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
     NODE_ENV: "production",
   });
   return outDir;
@@ -68,12 +69,26 @@ export async function serveApp(outDir: string): Promise<ServedApp> {
   const url = `http://127.0.0.1:${port}/`;
   const child: ChildProcess = spawn(
     process.execPath,
-    [viteBin, "preview", "--outDir", outDir, "--host", "127.0.0.1", "--port", String(port)],
+    // --bypass-lock: a preview of the user's own (npm start) may be running beside the tests.
+    [
+      viteBin,
+      "preview",
+      "--outDir",
+      outDir,
+      "--host",
+      "127.0.0.1",
+      "--port",
+      String(port),
+      "--bypass-lock",
+    ],
     { cwd: appRoot, stdio: ["ignore", "pipe", "pipe"] },
   );
   child.on("error", () => {
     // reported by the readiness wait below
   });
+  // Never leave the server behind, even when the test process ends without closing it.
+  const stop = () => child.kill();
+  process.once("exit", stop);
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk));
@@ -98,6 +113,7 @@ export async function serveApp(outDir: string): Promise<ServedApp> {
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
+        process.off("exit", stop);
         child.once("close", () => resolve());
         child.kill();
       }),
@@ -239,4 +255,21 @@ export async function opfsBytes(page: Page, path: string): Promise<Buffer | null
     }
   }, path);
   return base64 === null ? null : Buffer.from(base64, "base64");
+}
+
+/** Scrolls the filter strip, as a swipe would, until the item of `name` exists; then taps it. */
+export async function tapFilter(page: Page, name: string): Promise<void> {
+  const item = page.getByRole("button", { name, exact: true });
+  const strip = page.locator('[role="list"][aria-label="Filters"]');
+  while ((await item.count()) === 0) {
+    const moved = await strip.evaluate((element) => {
+      const before = element.scrollLeft;
+      element.scrollLeft += element.clientWidth / 2;
+      return element.scrollLeft !== before;
+    });
+    if (!moved) throw new Error(`The filter strip has no item "${name}"`);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  await item.scrollIntoViewIfNeeded();
+  await item.tap();
 }

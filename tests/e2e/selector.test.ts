@@ -1,5 +1,6 @@
 // The selector screen in Chromium, on its demo page: real workers, real scrolling, the origin
 // private file system and the browser's back navigation.
+import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../browser";
@@ -168,5 +169,124 @@ describe("the selector in Chromium", () => {
     await expect
       .poll(() => page.getByRole("button", { name: "No Filter" }).textContent())
       .toMatch(/^Error: Exception: .*ICO and CUR support only sizes until 256No Filter$/);
+  });
+});
+
+// The browser's documents directory, loaded into the demo page through the dev server.
+const documentsModule = `/@fs${fileURLToPath(new URL("../../tintaro/src/widgets/documents_browser.ts", import.meta.url))}`;
+
+interface WriteTrial {
+  /** What the page's file system does wrong: nothing, or fail the write or its closing. */
+  readonly failure: "none" | "write" | "close";
+  readonly existing: number[] | null;
+  readonly bytes: number[];
+}
+
+/** Runs in the page: writes one file through the documents directory, maybe failing on purpose. */
+async function tryWrite({
+  module,
+  trial,
+}: {
+  module: string;
+  trial: WriteTrial;
+}): Promise<{ path: string; error: string | null; content: number[] | null; names: string[] }> {
+  // Built at run time: the test runner would otherwise rewrite a literal import() for Node.
+  const load = new Function("specifier", "return import(specifier)") as (
+    specifier: string,
+  ) => Promise<unknown>;
+  const { getDocumentsDirectory } = (await load(module)) as {
+    getDocumentsDirectory(name?: string): Promise<{
+      path: string;
+      file(name: string): { path: string; write(bytes: Uint8Array): Promise<void> };
+    }>;
+  };
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry("trial_documents", { recursive: true }).catch(() => {});
+  const directory = await getDocumentsDirectory("trial_documents");
+  const handle = await root.getDirectoryHandle("trial_documents");
+  if (trial.existing !== null) {
+    const writable = await (await handle.getFileHandle("a.png", { create: true })).createWritable();
+    await writable.write(new Uint8Array(trial.existing));
+    await writable.close();
+  }
+  const prototype = FileSystemWritableFileStream.prototype;
+  if (trial.failure === "write") {
+    prototype.write = () => Promise.reject(new DOMException("No room left", "QuotaExceededError"));
+  } else if (trial.failure === "close") {
+    prototype.close = () => Promise.reject(new DOMException("No room left", "QuotaExceededError"));
+  }
+  const file = directory.file("a.png");
+  let error: string | null = null;
+  try {
+    await file.write(new Uint8Array(trial.bytes));
+  } catch (failure) {
+    error = String(failure);
+  }
+  const names: string[] = [];
+  for await (const name of handle.keys()) names.push(name);
+  let content: number[] | null = null;
+  if (names.includes("a.png")) {
+    const blob = await (await handle.getFileHandle("a.png")).getFile();
+    content = [...new Uint8Array(await blob.arrayBuffer())];
+  }
+  return { path: file.path, error, content, names };
+}
+
+describe("the documents directory in the origin private file system", () => {
+  const write = async (trial: WriteTrial) => {
+    await page.goto(demo.url);
+    return page.evaluate(tryWrite, { module: documentsModule, trial });
+  };
+
+  it("writes a new file, and replaces an old one whole", async () => {
+    expect(await write({ failure: "none", existing: null, bytes: [1, 2, 3] })).toEqual({
+      path: "/trial_documents/a.png",
+      error: null,
+      content: [1, 2, 3],
+      names: ["a.png"],
+    });
+    expect(await write({ failure: "none", existing: [9, 9, 9, 9, 9], bytes: [4] })).toMatchObject({
+      content: [4],
+    });
+  });
+
+  it.each([
+    ["writing a new file", { failure: "write", existing: null, bytes: [1] }, null, []],
+    ["replacing a file", { failure: "write", existing: [7, 7], bytes: [1] }, [7, 7], ["a.png"]],
+    [
+      "committing a replacement",
+      { failure: "close", existing: [7, 7], bytes: [1] },
+      [7, 7],
+      ["a.png"],
+    ],
+  ] as const)("leaves nothing damaged when %s fails", async (_, trial, content, names) => {
+    const result = await write(trial);
+    expect(result.error).toBe(
+      "DocumentsError: Could not write /trial_documents/a.png: No room left",
+    );
+    expect(result.content).toEqual(content);
+    expect(result.names).toEqual(names);
+  });
+});
+
+describe("the strip by keyboard", () => {
+  it("reaches items beyond the first view with Tab, making them as focus moves", async () => {
+    await openSelector();
+    await page.getByRole("button", { name: "No Filter" }).focus();
+    for (let i = 0; i < 12; i++) await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => {
+      const active = document.activeElement;
+      const list = active?.closest('ul[aria-label="Filters"]');
+      if (!(active instanceof HTMLElement) || !list) return null;
+      const box = active.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      return {
+        label: active.getAttribute("aria-label"),
+        inView: box.left >= view.left && box.right <= view.right + 1,
+      };
+    });
+    expect(focused).toMatchObject({ inView: true });
+    expect(focused?.label).not.toBe("No Filter");
+    expect(await page.getByRole("button", { name: "No Filter", exact: true }).count()).toBe(0);
   });
 });
