@@ -1,0 +1,107 @@
+// BMP: the headers are checked here; NetSurf's libnsbmp, compiled to WebAssembly, decodes
+// every depth and compression it names (1–32 bits, RLE4, RLE8, bit fields).
+import type { FormatDecoder, RasterUse } from "./decode_image";
+import { checkDeclaredSize, ImageDecodeError } from "./errors";
+import { createRaster } from "./raster";
+import { WasmAbort, type WasmBaseExports, WasmLibrary } from "./wasm_library";
+
+const FORMAT = "BMP";
+
+interface LibNsBmpExports extends WasmBaseExports {
+  decode_bmp(outPointer: number, width: number, height: number, data: number, size: number): number;
+}
+
+const library = new WasmLibrary<LibNsBmpExports>(
+  FORMAT,
+  new URL("./wasm/nsbmp.wasm", import.meta.url),
+);
+
+const fail = (detail: string, options?: ErrorOptions): never => {
+  throw new ImageDecodeError(FORMAT, detail, options);
+};
+
+const DIB_SIZES = [12, 16, 40, 52, 56, 64, 108, 124];
+const DEPTHS = [1, 4, 8, 16, 24, 32];
+// Compression: 0 none, 1 RLE8, 2 RLE4, 3 bit fields, 6 bit fields with alpha.
+const COMPRESSIONS = [0, 1, 2, 3, 6];
+
+/** Checks the file and DIB headers and, for uncompressed data, that all rows are present. */
+export function checkBmpHeader(
+  bytes: Uint8Array,
+  maxPixels: number,
+): { width: number; height: number } {
+  if (bytes.length < 26) fail(`file of ${bytes.length} bytes is too short for its headers`);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const dataOffset = view.getUint32(10, true);
+  const dibSize = view.getUint32(14, true);
+  if (!DIB_SIZES.includes(dibSize)) fail(`unknown header size ${dibSize}`);
+  if (14 + dibSize > bytes.length) fail(`header of ${dibSize} bytes, ${bytes.length - 14} remain`);
+  const core = dibSize === 12;
+  const width = core ? view.getUint16(18, true) : view.getInt32(18, true);
+  const signedHeight = core ? view.getInt16(20, true) : view.getInt32(22, true);
+  const planes = view.getUint16(core ? 22 : 26, true);
+  const depth = view.getUint16(core ? 24 : 28, true);
+  const compression = core || dibSize < 20 ? 0 : view.getUint32(30, true);
+  const height = Math.abs(signedHeight);
+  checkDeclaredSize(FORMAT, width, height, maxPixels);
+  if (planes !== 1) fail(`${planes} planes, expected 1`);
+  if (!DEPTHS.includes(depth)) fail(`bit depth ${depth}, expected one of ${DEPTHS.join(", ")}`);
+  if (!COMPRESSIONS.includes(compression)) fail(`unsupported compression ${compression}`);
+  if (dataOffset >= bytes.length)
+    fail(`pixel data at byte ${dataOffset}, past the end (${bytes.length})`);
+  if (compression === 0 || compression === 3 || compression === 6) {
+    const rowBytes = Math.ceil((width * depth) / 32) * 4;
+    const need = rowBytes * height;
+    if (dataOffset + need > bytes.length) {
+      fail(`pixel data needs ${need} bytes, ${bytes.length - dataOffset} remain`);
+    }
+  }
+  return { width, height };
+}
+
+export const bmpDecoder: FormatDecoder = {
+  async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
+    const declared = checkBmpHeader(bytes, maxPixels);
+    const bmp = await library.acquire();
+    let input = 0;
+    let results = 0;
+    let output = 0;
+    let aborted = false;
+    try {
+      input = bmp.malloc(bytes.length) >>> 0;
+      results = bmp.malloc(12) >>> 0;
+      if (!input || !results) fail(`out of memory for a file of ${bytes.length} bytes`);
+      new Uint8Array(bmp.memory.buffer, input, bytes.length).set(bytes);
+      const status = bmp.decode_bmp(results, results + 4, results + 8, input, bytes.length);
+      const view = new DataView(bmp.memory.buffer);
+      output = view.getUint32(results, true);
+      if (status !== 0) {
+        fail(`libnsbmp refused the file (code ${status}: damaged or truncated data)`);
+      }
+      const width = view.getUint32(results + 4, true);
+      const height = view.getUint32(results + 8, true);
+      if (width !== declared.width || height !== declared.height) {
+        fail(
+          `decoded ${width} × ${height}, the header says ${declared.width} × ${declared.height}`,
+        );
+      }
+      const pixels = new Uint8Array(bmp.memory.buffer, output, width * height * 4);
+      // Alpha is meaningful only when some pixel is not opaque.
+      let opaque = true;
+      for (let i = 3; i < pixels.length && opaque; i += 4) opaque = pixels[i] === 255;
+      return use(createRaster(width, height, pixels, { channels: opaque ? 3 : 4 }), false);
+    } catch (error) {
+      if (!(error instanceof WasmAbort)) throw error;
+      aborted = true;
+      library.discard();
+      throw new ImageDecodeError(FORMAT, "libnsbmp aborted", { cause: error });
+    } finally {
+      if (!aborted) {
+        if (output) bmp.free(output);
+        if (results) bmp.free(results);
+        if (input) bmp.free(input);
+        library.release(bmp);
+      }
+    }
+  },
+};
