@@ -269,7 +269,7 @@ describe("leaving the road early", () => {
       const text = Buffer.from("These are notes, not a picture.\n");
       await pick(page, [{ name: "notes.txt", mimeType: "text/plain", buffer: text }]);
       await expect.poll(() => problems(phone).length).toBe(1);
-      expect(problems(phone)[0]).toMatch(/^UnsupportedImageFormatError: /);
+      expect(problems(phone)[0]).toMatch(/^Exception: UnsupportedImageFormatError: /);
       expect(await page.getByText("No image selected.").isVisible()).toBe(true);
       expect(await page.locator(previewImage).count()).toBe(0);
       expect(await page.getByRole("progressbar").count()).toBe(0);

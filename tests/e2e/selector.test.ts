@@ -285,7 +285,7 @@ describe("the strip by keyboard", () => {
         inView: box.left >= view.left && box.right <= view.right + 1,
       };
     });
-    expect(focused).toMatchObject({ inView: true });
+    expect(focused?.inView).toBe(true);
     expect(focused?.label).not.toBe("No Filter");
     expect(await page.getByRole("button", { name: "No Filter", exact: true }).count()).toBe(0);
   });

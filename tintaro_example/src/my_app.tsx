@@ -2,9 +2,9 @@ import { type ReactElement, useState, useSyncExternalStore } from "react";
 import {
   CircularProgressIndicator,
   FloatingActionButton,
-  prepareImage,
   presetFiltersList,
   type Raster,
+  runPrepareImage,
   type SavedFile,
   Scaffold,
   TintaroSelector,
@@ -71,7 +71,7 @@ export interface HomePlatform {
 
 export const browserPlatform: HomePlatform = {
   pickImage: () => pickImageFile(),
-  prepareImage: (bytes, options) => prepareImage(bytes, options),
+  prepareImage: (bytes, options) => runPrepareImage(bytes, options),
   log: (line) => console.log(line),
   logError: (error) => console.error(error),
 };
