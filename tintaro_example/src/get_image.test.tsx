@@ -30,7 +30,7 @@ function home({
   const pushed: ReactElement[] = [];
   const lines: string[] = [];
   const errors: unknown[] = [];
-  const prepareImage = vi.fn(prepare);
+  const prepareImage = vi.fn<HomePlatform["prepareImage"]>(prepare);
   const platform: HomePlatform = {
     pickImage: vi.fn(async () => picked),
     prepareImage,
@@ -68,6 +68,9 @@ describe("getImage", () => {
 
     expect(h.prepareImage).toHaveBeenCalledTimes(1);
     expect(h.prepareImage.mock.calls[0]).toEqual([bytes, { width: 600 }]);
+    // A view of a whole buffer, which the pool hands to its worker instead of copying it.
+    const sent = h.prepareImage.mock.calls[0][0];
+    expect([sent.byteOffset, sent.byteLength]).toEqual([0, sent.buffer.byteLength]);
     expect(h.state.pickedName).toBe("IMG_0001.jpg");
     expect(h.pushed).toHaveLength(1);
     const selector = h.pushed[0];

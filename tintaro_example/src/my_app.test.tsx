@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { Navigator, type Raster } from "tintaro";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { main } from "./main";
+import { type HomePlatform, MyApp } from "./my_app";
+
+afterEach(cleanup);
+
+function fakePlatform(prepare: () => Promise<Raster>): HomePlatform {
+  return {
+    pickImage: vi.fn(async () => ({
+      name: "IMG_0001.jpg",
+      arrayBuffer: async () => new ArrayBuffer(8),
+    })),
+    prepareImage: vi.fn(prepare),
+    log: vi.fn(),
+    logError: vi.fn(),
+  };
+}
+
+describe("MyApp", () => {
+  it("starts with the centred title, the hint and the round Pick Image button", () => {
+    render(<Navigator home={<MyApp platform={fakePlatform(() => new Promise(() => {}))} />} />);
+    const title = screen.getByRole("heading", { name: "Tintaro Example" });
+    expect(title.style.textAlign).toBe("center");
+    expect(screen.getByText("No image selected.")).toBeTruthy();
+    const button = screen.getByRole("button", { name: "Pick Image" });
+    expect(button.title).toBe("Pick Image");
+    expect(button.style.borderRadius).toBe("50%");
+    expect(button.querySelector("svg")).not.toBeNull();
+    // The home screen has no title-bar actions: its only button is the floating one.
+    expect(screen.getAllByRole("button")).toEqual([button]);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("shows a progress indicator while preparing, ignores presses meanwhile, and recovers from a failure", async () => {
+    let fail: (error: Error) => void = () => {};
+    const platform = fakePlatform(() => new Promise<Raster>((_, reject) => (fail = reject)));
+    render(<Navigator home={<MyApp platform={platform} />} />);
+    const button = screen.getByRole("button", { name: "Pick Image" });
+
+    fireEvent.click(button);
+    await screen.findByRole("progressbar");
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(platform.pickImage).toHaveBeenCalledTimes(1);
+    expect(platform.prepareImage).toHaveBeenCalledTimes(1);
+
+    const failure = new Error("Exception: UnsupportedImageFormatError: Unsupported image format");
+    await act(async () => fail(failure));
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(platform.logError).toHaveBeenCalledWith(failure);
+    expect(screen.getByText("No image selected.")).toBeTruthy();
+
+    fireEvent.click(button);
+    await waitFor(() => expect(platform.pickImage).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe("main", () => {
+  it("starts the app in English (United States) with an empty document title", async () => {
+    document.title = "leftover";
+    document.documentElement.lang = "";
+    const root = document.createElement("div");
+    document.body.append(root);
+    await act(async () => main(root));
+    expect(document.documentElement.lang).toBe("en-US");
+    expect(document.title).toBe("");
+    expect(root.textContent).toContain("No image selected.");
+  });
+
+  it("names what is missing when the page has no root element", () => {
+    expect(() => main(null)).toThrow('main needs an element with id "root" in the page');
+  });
+});
