@@ -66,6 +66,13 @@ export function FilterStrip({
               aria-label={filter.name ?? "Unnamed filter"}
               style={styles.stripItem}
               onClick={() => state.select(filter)}
+              onFocus={(event) => {
+                // Focus by keyboard brings the whole item into view; the browser alone leaves an
+                // item cut at the edge where it is.
+                if (event.currentTarget.matches(":focus-visible")) {
+                  event.currentTarget.scrollIntoView({ block: "nearest", inline: "nearest" });
+                }
+              }}
             >
               <FilterThumbnail
                 state={state}
