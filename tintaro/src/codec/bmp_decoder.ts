@@ -56,7 +56,34 @@ export function checkBmpHeader(
       fail(`pixel data needs ${need} bytes, ${bytes.length - dataOffset} remain`);
     }
   }
+  if (compression === 1 || compression === 2) checkRunLengths(bytes, dataOffset, compression === 2);
   return { width, height };
+}
+
+/**
+ * Follows the run-length codes to their end-of-bitmap marker: a stream that stops short
+ * would otherwise decode to a picture with its last rows missing.
+ */
+function checkRunLengths(bytes: Uint8Array, start: number, fourBit: boolean): void {
+  let pos = start;
+  const end = bytes.length;
+  while (pos + 2 <= end) {
+    const count = bytes[pos];
+    const code = bytes[pos + 1];
+    pos += 2;
+    if (count > 0 || code === 0) continue; // a run, or end of line
+    if (code === 1) return; // end of bitmap
+    if (code === 2) {
+      pos += 2; // delta
+      continue;
+    }
+    // Absolute run of `code` pixels, padded to a 16-bit boundary.
+    const size = fourBit ? Math.ceil(code / 2) : code;
+    pos += size + (size & 1);
+  }
+  fail(
+    `run-length data ends at byte ${Math.min(pos, end) - start} of ${end - start} without an end-of-bitmap marker`,
+  );
 }
 
 export const bmpDecoder: FormatDecoder = {

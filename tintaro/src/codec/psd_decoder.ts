@@ -25,6 +25,62 @@ initializeCanvas(
     ({ width, height, data: new Uint8ClampedArray(width * height * 4) }) as unknown as ImageData,
 );
 
+/**
+ * Walks the sections to the composite image data and checks that all of it is present:
+ * ag-psd reads a cut-short composite without complaint.
+ */
+function checkCompositeData(
+  bytes: Uint8Array,
+  view: DataView,
+  psb: boolean,
+  channels: number,
+  width: number,
+  height: number,
+  depth: number,
+): void {
+  let pos = 26;
+  const section = (name: string, wide: boolean) => {
+    const size = wide
+      ? view.getUint32(pos) * 2 ** 32 + view.getUint32(pos + 4)
+      : view.getUint32(pos);
+    const head = wide ? 8 : 4;
+    if (pos + head > bytes.length || size > bytes.length - pos - head) {
+      fail(
+        `${name} section claims ${size} bytes, ${Math.max(0, bytes.length - pos - head)} remain`,
+      );
+    }
+    pos += head + size;
+  };
+  const need = (count: number, what: string) => {
+    if (pos + count > bytes.length) fail(`file ends inside the ${what} at byte ${bytes.length}`);
+  };
+  need(4, "colour mode section");
+  section("colour mode", false);
+  need(4, "image resources section");
+  section("image resources", false);
+  need(psb ? 8 : 4, "layer and mask section");
+  section("layer and mask", psb);
+  need(2, "composite image data");
+  const compression = view.getUint16(pos);
+  pos += 2;
+  const rows = channels * height;
+  if (compression === 0) {
+    const size = Math.ceil((width * depth) / 8) * rows;
+    need(size, "composite image data");
+  } else if (compression === 1) {
+    // Run-length rows: a table of each row's packed length, then the rows.
+    const entry = psb ? 4 : 2;
+    need(rows * entry, "run-length table");
+    let total = 0;
+    for (let i = 0; i < rows; i++)
+      total += psb ? view.getUint32(pos + i * 4) : view.getUint16(pos + i * 2);
+    pos += rows * entry;
+    need(total, "run-length image data");
+  } else if (compression !== 2 && compression !== 3) {
+    fail(`unknown composite compression ${compression}`);
+  }
+}
+
 export const psdDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     if (bytes.length < 26) fail(`file of ${bytes.length} bytes is too short for its header`);
@@ -38,6 +94,7 @@ export const psdDecoder: FormatDecoder = {
     if (channels < 1 || channels > 56) fail(`${channels} channels, expected 1 to 56`);
     checkDeclaredSize(FORMAT, width, height, maxPixels);
     if (!DEPTHS.includes(depth)) fail(`bit depth ${depth}, expected one of ${DEPTHS.join(", ")}`);
+    checkCompositeData(bytes, view, version === 2, channels, width, height, depth);
     let psd: ReturnType<typeof readPsd>;
     try {
       psd = readPsd(bytes, {

@@ -1,0 +1,156 @@
+import { describe, expect, it } from "vitest";
+import { decodeImage } from "./decode_image";
+
+interface BmpParts {
+  width: number;
+  height: number; // negative: rows stored top first
+  depth: number;
+  compression?: number;
+  palette?: number[][]; // [r, g, b]
+  masks?: [number, number, number, number];
+  data: number[];
+}
+
+/** A BMP with a 40-byte header (56 with bit-field masks), written by hand. */
+function bmp(parts: BmpParts): Uint8Array {
+  const headerSize = parts.masks ? 56 : 40;
+  const palette = parts.palette ?? [];
+  const dataAt = 14 + headerSize + palette.length * 4;
+  const out = new Uint8Array(dataAt + parts.data.length);
+  const view = new DataView(out.buffer);
+  out.set([0x42, 0x4d]);
+  view.setUint32(2, out.length, true);
+  view.setUint32(10, dataAt, true);
+  view.setUint32(14, headerSize, true);
+  view.setInt32(18, parts.width, true);
+  view.setInt32(22, parts.height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, parts.depth, true);
+  view.setUint32(30, parts.compression ?? 0, true);
+  view.setUint32(34, parts.data.length, true);
+  view.setUint32(46, palette.length, true);
+  parts.masks?.forEach((mask, i) => view.setUint32(54 + i * 4, mask, true));
+  palette.forEach(([r, g, b], i) => out.set([b, g, r, 0], 14 + headerSize + i * 4));
+  out.set(parts.data, dataAt);
+  return out;
+}
+
+const RED = [255, 0, 0, 255];
+const GREEN = [0, 255, 0, 255];
+const BLUE = [0, 0, 255, 255];
+const WHITE = [255, 255, 255, 255];
+
+describe("BMP decoding", () => {
+  it.each([
+    [
+      "24-bit, rows bottom first",
+      bmp({
+        width: 2,
+        height: 2,
+        depth: 24,
+        data: [0, 0, 255, 0, 255, 0, 0, 0, 255, 0, 0, 255, 255, 255, 0, 0],
+      }),
+      [BLUE, WHITE, RED, GREEN],
+      3,
+    ],
+    [
+      "8-bit palette, rows top first",
+      bmp({
+        width: 2,
+        height: -2,
+        depth: 8,
+        palette: [
+          [255, 0, 0],
+          [0, 255, 0],
+          [0, 0, 255],
+        ],
+        data: [0, 1, 0, 0, 2, 0, 0, 0],
+      }),
+      [RED, GREEN, BLUE, RED],
+      3,
+    ],
+    [
+      "8-bit run-length encoded",
+      bmp({
+        width: 4,
+        height: 1,
+        depth: 8,
+        compression: 1,
+        palette: [
+          [255, 0, 0],
+          [0, 0, 255],
+        ],
+        data: [3, 1, 1, 0, 0, 1],
+      }),
+      [BLUE, BLUE, BLUE, RED],
+      3,
+    ],
+    [
+      "32-bit bit fields with alpha",
+      bmp({
+        width: 2,
+        height: -1,
+        depth: 32,
+        compression: 3,
+        masks: [0x00ff0000, 0x0000ff00, 0x000000ff, 0xff000000],
+        data: [0, 0, 255, 255, 255, 0, 0, 128],
+      }),
+      [RED, [0, 0, 255, 128]],
+      4,
+    ],
+  ])("decodes %s", async (_, bytes, pixels, channels) => {
+    const raster = await decodeImage(bytes);
+    expect(Array.from(raster.data)).toEqual(pixels.flat());
+    expect(raster.channels).toBe(channels);
+  });
+
+  it("refuses a 65535 × 65535 header before allocating", async () => {
+    const huge = bmp({ width: 65535, height: 65535, depth: 24, data: [] });
+    await expect(decodeImage(huge)).rejects.toThrow(
+      "BMP: 65535 × 65535 pixels exceed the limit of 100000000 pixels",
+    );
+  });
+
+  it.each([
+    [
+      "rows cut short",
+      bmp({ width: 4, height: 4, depth: 24, data: new Array(20).fill(9) }),
+      "BMP: pixel data needs 48 bytes, 20 remain",
+    ],
+    [
+      "an unknown header size",
+      (() => {
+        const b = bmp({ width: 1, height: 1, depth: 24, data: [1, 2, 3, 0] });
+        b[14] = 41;
+        return b;
+      })(),
+      "BMP: unknown header size 41",
+    ],
+    [
+      "a bit depth of 7",
+      bmp({ width: 1, height: 1, depth: 7, data: [1, 2, 3, 0] }),
+      "BMP: bit depth 7, expected one of 1, 4, 8, 16, 24, 32",
+    ],
+    [
+      "only its file header",
+      new Uint8Array([0x42, 0x4d, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
+      "BMP: file of 14 bytes is too short for its headers",
+    ],
+  ])("refuses a file with %s", async (_, bytes, text) => {
+    await expect(decodeImage(bytes)).rejects.toThrow(text);
+  });
+
+  it("refuses run-length data that stops early", async () => {
+    const cut = bmp({
+      width: 4,
+      height: 2,
+      depth: 8,
+      compression: 1,
+      palette: [[255, 0, 0]],
+      data: [2, 0],
+    });
+    await expect(decodeImage(cut)).rejects.toThrow(
+      "BMP: run-length data ends at byte 2 of 2 without an end-of-bitmap marker",
+    );
+  });
+});
