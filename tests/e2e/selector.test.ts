@@ -103,6 +103,7 @@ describe("the selector in Chromium", () => {
     await openSelector();
     await waitForPreview();
     await page.waitForFunction(thumbnailsInViewRendered, strip);
+    expect(page.workers().length).toBeGreaterThan(0);
     const bytes = await page.evaluate(pictureBytes, preview);
     expect(bytes.slice(0, 8)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const size = await page.locator(preview).evaluate((img: HTMLImageElement) => ({
@@ -162,13 +163,15 @@ describe("the selector in Chromium", () => {
   });
 
   it("shows a failed job's text in place of its picture", async () => {
+    // The worker's "Exception: " before the encoder's own error text.
+    const icoFailure = "Exception: Exception: ICO and CUR support only sizes until 256";
     await openSelector("?filename=photo.ico&width=600&height=400");
     await expect
       .poll(() => page.locator('[data-testid="preview"]').textContent())
-      .toMatch(/^Error: Exception: (.+: )?ICO and CUR support only sizes until 256$/);
+      .toBe(`Error: ${icoFailure}`);
     await expect
       .poll(() => page.getByRole("button", { name: "No Filter" }).textContent())
-      .toMatch(/^Error: Exception: .*ICO and CUR support only sizes until 256No Filter$/);
+      .toBe(`Error: ${icoFailure}No Filter`);
   });
 });
 

@@ -40,6 +40,11 @@ describe("errorDisplayText", () => {
       poolError("ImageException: Image is too small"),
       "Error: Exception: ImageException: Image is too small",
     ],
+    [
+      "a pool failure of an error named Exception",
+      poolError("Exception: ICO and CUR support only sizes until 256"),
+      "Error: Exception: Exception: ICO and CUR support only sizes until 256",
+    ],
     ["a plain error", new TypeError("bad"), "Error: TypeError: bad"],
     ["a thrown text", "gone", "Error: gone"],
   ])("%s", (_, error, text) => {

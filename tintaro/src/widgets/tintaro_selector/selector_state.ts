@@ -19,13 +19,10 @@ export interface ViewJob {
 }
 
 /**
- * The text shown for a failed job: "Error: " and the error's text. An error from the worker pool
- * already carries the worker's text in its message ("Exception: …"), so that message is the text.
+ * The text shown for a failure: "Error: " and the error's text. A failed pool job reads
+ * "Exception: " and the text of the error raised in the worker.
  */
 export function errorDisplayText(error: unknown): string {
-  if (error instanceof Error && error.message.startsWith("Exception: ")) {
-    return `Error: ${error.message}`;
-  }
   return `Error: ${String(error)}`;
 }
 

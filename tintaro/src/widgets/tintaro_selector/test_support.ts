@@ -3,6 +3,7 @@
 import { createRaster, type Raster } from "../../codec/raster";
 import { Filter } from "../../filters/filters";
 import type { FilterJobParams, FilterJobRunner } from "../../worker/filter_jobs";
+import { WorkerJobException } from "../../worker/pool";
 import type { DocumentsDirectory, DocumentsFile } from "../documents";
 
 export class TestFilter extends Filter {
@@ -40,11 +41,9 @@ export class FakeJobRunner {
   }
 }
 
-/** An error as the worker pool rejects with: its message carries the worker's text. */
+/** An error as the worker pool rejects with: "Exception: " and the worker's text. */
 export function poolError(text: string): Error {
-  const error = new Error(`Exception: ${text}`);
-  error.name = "FilterJobError";
-  return error;
+  return new WorkerJobException(text);
 }
 
 export interface MemoryWrite {
