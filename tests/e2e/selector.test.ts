@@ -181,8 +181,8 @@ const documentsModule = `/@fs${fileURLToPath(new URL("../../tintaro/src/widgets/
 interface WriteTrial {
   /** What the page's file system does wrong: nothing, or fail the write or its closing. */
   readonly failure: "none" | "write" | "close";
-  readonly existing: number[] | null;
-  readonly bytes: number[];
+  readonly existing: readonly number[] | null;
+  readonly bytes: readonly number[];
 }
 
 /** Runs in the page: writes one file through the documents directory, maybe failing on purpose. */
