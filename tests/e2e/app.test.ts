@@ -228,6 +228,35 @@ describe("the road of one photo", () => {
   });
 });
 
+describe("a large photo", () => {
+  it("prepares 48 megapixels in a worker under a progress indicator, one preparation at a time", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      let choosers = 0;
+      page.on("filechooser", () => choosers++);
+      await pick(page, [
+        {
+          name: "IMG_48MP.jpg",
+          mimeType: "image/jpeg",
+          buffer: await orientedPhoto(8000, 6000, 1),
+        },
+      ]);
+      await page.getByRole("progressbar").waitFor();
+      // The page still answers while the photo is prepared; a second press opens no picker.
+      await page.getByRole("button", { name: "Pick Image" }).tap();
+      const original = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      const meta = await sharp(original).metadata();
+      expect([meta.width, meta.height]).toEqual([600, 450]);
+      expect(choosers).toBe(1);
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});
+
 describe("leaving the road early", () => {
   const smallPhoto = () => orientedPhoto(800, 600, 1);
 
