@@ -29,8 +29,12 @@ function bmp(parts: BmpParts): Uint8Array {
   view.setUint32(30, parts.compression ?? 0, true);
   view.setUint32(34, parts.data.length, true);
   view.setUint32(46, palette.length, true);
-  parts.masks?.forEach((mask, i) => view.setUint32(54 + i * 4, mask, true));
-  palette.forEach(([r, g, b], i) => out.set([b, g, r, 0], 14 + headerSize + i * 4));
+  parts.masks?.forEach((mask, i) => {
+    view.setUint32(54 + i * 4, mask, true);
+  });
+  palette.forEach(([r, g, b], i) => {
+    out.set([b, g, r, 0], 14 + headerSize + i * 4);
+  });
   out.set(parts.data, dataAt);
   return out;
 }

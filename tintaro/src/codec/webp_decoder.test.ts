@@ -19,7 +19,7 @@ describe("WebP decoding", () => {
     const raster = await decodeImage(bytes);
     expect([raster.width, raster.height, raster.channels]).toEqual([12, 8, channels]);
     expect(maxDifference(raster.data, await reference(bytes))).toBeLessThanOrEqual(1);
-    if (options.lossless) expect(maxDifference(raster.data, testCard(alpha))).toBe(0);
+    if ("lossless" in options) expect(maxDifference(raster.data, testCard(alpha))).toBe(0);
   });
 
   it("takes the first frame of an animation", async () => {

@@ -1,0 +1,62 @@
+import { readFileSync } from "node:fs";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { decodeImage } from "./decode_image";
+import { bakeOrientation } from "./orientation";
+import { prepareImage } from "./prepare_image";
+import { copyResize } from "./scaling";
+
+const photo = (o: number) =>
+  new Uint8Array(
+    readFileSync(
+      new URL(`../../test_fixtures/photos/landscape_orientation_${o}.jpg`, import.meta.url),
+    ),
+  );
+
+describe("prepareImage", () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    "gives for orientation %i the bytes of decode, bakeOrientation and copyResize in turn",
+    async (o) => {
+      const bytes = photo(o);
+      const stepwise = copyResize(bakeOrientation(await decodeImage(bytes)), 600);
+      const prepared = await prepareImage(bytes);
+      expect([prepared.width, prepared.height]).toEqual([600, 400]);
+      expect(prepared.data).toEqual(stepwise.data);
+      expect(prepared.channels).toBe(3);
+      expect(prepared.exif).toEqual(stepwise.exif);
+    },
+  );
+
+  it("opens a 4032 × 3024 JPEG at 600 × 450, and at 600 × 800 when it carries orientation 6", async () => {
+    const base = sharp({
+      create: { width: 4032, height: 3024, channels: 3, background: "#808080" },
+    });
+    const plain = new Uint8Array(await base.clone().jpeg().toBuffer());
+    expect(await prepareImage(plain)).toMatchObject({ width: 600, height: 450 });
+    const turned = new Uint8Array(
+      await base.clone().withMetadata({ orientation: 6 }).jpeg().toBuffer(),
+    );
+    expect((await sharp(turned).metadata()).orientation).toBe(6);
+    const prepared = await prepareImage(turned);
+    expect([prepared.width, prepared.height, prepared.exif]).toEqual([600, 800, undefined]);
+  });
+
+  it("takes a width and a pixel limit", async () => {
+    const bytes = photo(6);
+    expect(await prepareImage(bytes, { width: 36 })).toMatchObject({ width: 36, height: 24 });
+    await expect(prepareImage(bytes, { maxPixels: 100 })).rejects.toThrow(
+      "JPEG: 48 × 72 pixels exceed the limit of 100 pixels",
+    );
+  });
+
+  it("refuses a picture too flat to be 600 wide", async () => {
+    const flat = new Uint8Array(
+      await sharp({ create: { width: 1300, height: 2, channels: 3, background: "#000" } })
+        .png()
+        .toBuffer(),
+    );
+    await expect(prepareImage(flat)).rejects.toThrow(
+      "cannot scale 1300 × 2 to 600 wide: the height would be 0",
+    );
+  });
+});
