@@ -158,8 +158,14 @@ describe("the selector in Chromium", () => {
     await expect
       .poll(() => page.getByTestId("outcome").textContent())
       .toBe("closed with no result");
-    // The title bar's back also stepped the history back, so the browser's back leaves the page.
-    expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(2);
+    // The title bar's back also stepped the history back over the screen's entry.
+    await expect
+      .poll(() => page.evaluate(() => JSON.stringify(history.state)))
+      .not.toContain("tintaroDepth");
+    // Focus went into the screen and comes back to the control that opened it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe("Open selector");
   });
 
   it("shows a failed job's text in place of its picture", async () => {
@@ -276,7 +282,13 @@ describe("the strip by keyboard", () => {
   it("reaches items beyond the first view with Tab, making them as focus moves", async () => {
     await openSelector();
     await page.getByRole("button", { name: "No Filter" }).focus();
-    for (let i = 0; i < 12; i++) await page.keyboard.press("Tab");
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      // The strip follows its scroll on the next frame, as it would between a person's key presses.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+    }
     const focused = await page.evaluate(() => {
       const active = document.activeElement;
       const list = active?.closest('ul[aria-label="Filters"]');
@@ -290,6 +302,8 @@ describe("the strip by keyboard", () => {
     });
     expect(focused?.inView).toBe(true);
     expect(focused?.label).not.toBe("No Filter");
-    expect(await page.getByRole("button", { name: "No Filter", exact: true }).count()).toBe(0);
+    await expect
+      .poll(() => page.getByRole("button", { name: "No Filter", exact: true }).count())
+      .toBe(0);
   });
 });

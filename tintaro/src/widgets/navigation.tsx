@@ -5,6 +5,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -95,13 +96,19 @@ function ScreenLayer({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // A layout effect, so the opener's focus is read before the covered screen turns inert.
+  useLayoutEffect(() => {
     if (!takesFocus) return;
     // Keyboard focus moves into a new screen and goes back where it was when the screen closes.
     const previous = document.activeElement;
     ref.current?.focus({ preventScroll: true });
     return () => {
-      if (previous instanceof HTMLElement) previous.focus({ preventScroll: true });
+      // After the commit, once the screen underneath is no longer inert.
+      queueMicrotask(() => {
+        if (previous instanceof HTMLElement && previous.isConnected) {
+          previous.focus({ preventScroll: true });
+        }
+      });
     };
   }, [takesFocus]);
   return (
