@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defaultClientConditions, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // Everything the app loads comes from its own origin. Pictures are shown from blob: URLs of encoded
@@ -34,14 +34,17 @@ function contentSecurityPolicyMeta(): Plugin {
 
 export default defineConfig({
   // "tintaro" is a workspace package whose exports point at its TypeScript sources; Vite resolves
-  // it through the symlink to those sources. The client conditions ("browser", not "node") make
+  // it through the symlink to those sources. The client conditions ("browser", never "node") make
   // its "#deflate", "#worker_host" and "#documents" imports pick the browser files, in the page and
   // in the worker bundles alike.
+  resolve: { conditions: [...defaultClientConditions] },
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
     VitePWA({
-      registerType: "autoUpdate",
+      // A new version waits until every window of the old one has closed, so a running page
+      // never finds the worker and codec chunks it loads lazily swapped for another build's.
+      registerType: "prompt",
       // An external registration script, so the page needs no inline script under its policy.
       injectRegister: "script-defer",
       manifest: {

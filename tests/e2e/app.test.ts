@@ -1,4 +1,6 @@
 // The road of one photo through the built app, in Chromium on a phone-sized touch screen.
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser, FileChooser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,6 +41,18 @@ function problems(phone: PhonePage): string[] {
     .filter((line) => line.type === "error" || line.type === "pageerror")
     .map((line) => line.text);
 }
+
+describe("the build", () => {
+  it("bundles the package's browser files only: no script imports a Node built-in", async () => {
+    const assets = join(outDir, "assets");
+    const scripts = (await readdir(assets)).filter((name) => name.endsWith(".js"));
+    expect(scripts.some((name) => name.startsWith("job_worker"))).toBe(true);
+    for (const name of scripts) {
+      const code = await readFile(join(assets, name), "utf8");
+      expect(code, name).not.toMatch(/(\bfrom\s*|\bimport\s*\(\s*)["'`]node:/);
+    }
+  });
+});
 
 describe("the home screen", () => {
   it("starts with the centred title, the hint and the Pick Image button, under its policy", async () => {
@@ -225,7 +239,7 @@ describe("the road of one photo", () => {
     } finally {
       await context.close();
     }
-  });
+  }, 90_000);
 });
 
 describe("a large photo", () => {

@@ -149,8 +149,8 @@ function describe(value: unknown): string {
 export function MyApp({ platform = browserPlatform }: { platform?: HomePlatform }) {
   const [state] = useState(() => new _MyAppState());
   const { shownFile, preparing } = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const navigator = useNavigator();
-  const context: HomeContext = { state, push: (screen) => navigator.push(screen) };
+  const navigation = useNavigator();
+  const context: HomeContext = { state, push: (screen) => navigation.push(screen) };
   return (
     <Scaffold
       title={title}
