@@ -19,6 +19,8 @@ function makeState(filters = [new TestFilter("A"), new TestFilter("B")], filenam
     filename,
     runJob: runner.run,
   });
+  // A screen on show: its component listens for redraws.
+  state.subscribe(() => {});
   return { state, runner, filters };
 }
 
@@ -249,6 +251,30 @@ describe("_TintaroSelectorState.save", () => {
     );
     state.select(filters[1]);
     expect(state.saveError).toBeNull();
+  });
+
+  it("logs the failure of a save whose screen has gone", async () => {
+    const state = new _TintaroSelectorState({
+      filters: [new TestFilter("A")],
+      image: testImage(),
+      filename: "p.png",
+      runJob: new FakeJobRunner().run,
+    });
+    state.cachedFilters.set("A", new Uint8Array([1]));
+    const documents = new MemoryDocuments();
+    const failure = new Error("disk full");
+    documents.failWrites = failure;
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      state.save(
+        () => Promise.resolve(documents),
+        () => {},
+      );
+      await settle();
+      expect(logged).toHaveBeenCalledWith(failure);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("refuses a filter name that would leave the documents directory", async () => {

@@ -105,17 +105,12 @@ export class _TintaroSelectorState {
     };
     queueMicrotask(() => {
       if (job.ignored || this.saving) return;
-      this.render(filter, controller.signal).then(
-        (outcome) => {
-          if (job.ignored) return;
-          if (outcome.kind !== "error") this.store(filter, outcome);
-          onOutcome(outcome);
-        },
-        (error: unknown) => {
-          // A failure of the bookkeeping itself; the job's own failure arrives as an outcome.
-          if (!job.ignored) onOutcome({ kind: "error", error, text: errorDisplayText(error) });
-        },
-      );
+      // render() turns a failed job into an outcome, so this promise does not reject.
+      void this.render(filter, controller.signal).then((outcome) => {
+        if (job.ignored) return;
+        if (outcome.kind !== "error") this.store(filter, outcome);
+        onOutcome(outcome);
+      });
     });
     return job;
   }
@@ -136,6 +131,8 @@ export class _TintaroSelectorState {
     void this.runSave(lookupDocuments).then(onSaved, (error: unknown) => {
       this.saving = false;
       this.saveError = errorDisplayText(error);
+      // A screen left during the save shows nothing, so its failure goes to the log.
+      if (this.listeners.size === 0) console.error(error);
       this.redraw();
     });
   }
