@@ -1,4 +1,4 @@
-// The selector screen, its toolkit layer and saving.
+// The selector screen, its toolkit layer and saving. Names starting with "_" stay inside the area.
 
 export { getDocumentsDirectory } from "#documents";
 export {
@@ -24,8 +24,6 @@ export {
   useRoute,
 } from "./navigation";
 export {
-  _localFile,
-  _localPath,
   type DocumentsSource,
   NothingToSaveError,
   outputFileName,
@@ -34,7 +32,6 @@ export {
 } from "./saving";
 export { cacheKey, unnamedFilterKey } from "./tintaro_selector/cache_key";
 export type { ImageFit } from "./tintaro_selector/filter_views";
-export { _TintaroSelectorState, errorDisplayText } from "./tintaro_selector/selector_state";
 export {
   imageFilteredKey,
   TintaroSelector,
