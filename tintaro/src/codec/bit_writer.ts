@@ -47,35 +47,66 @@ export class ByteWriter {
 }
 
 /**
- * JPEG entropy-coded data: bits go in most significant first; every FF byte written is followed by a
- * stuffed 00. Callers `ensure` room for a whole MCU before writing its bits.
+ * JPEG entropy-coded data, MSB first, written without byte stuffing (`stuffedInto` adds the 00 after
+ * every FF when the scan is complete, which keeps the per-code path free of byte tests). Each write
+ * stores the pending bits as one big-endian 32-bit word at `pos` and advances `pos` by the complete
+ * bytes, so a write may add at most 25 bits. Callers `ensure` room for a whole MCU before writing.
  */
 export class JpegBitWriter extends ByteWriter {
-  /** Pending bits (fewer than 8 between writes) and how many there are. */
+  /** Pending bits in the low `count` bits (fewer than 8 between writes; higher bits are stale). */
   acc = 0;
   count = 0;
+  /** A view over `out` for the word stores; replaced when `out` grows. */
+  view: DataView;
 
-  /** Writes the low `length` bits of `bits` (length at most 16). */
+  constructor(initialCapacity = 1024) {
+    super(initialCapacity);
+    this.view = new DataView(this.out.buffer);
+  }
+
+  override ensure(count: number): void {
+    // Four spare bytes for the word that each write stores.
+    super.ensure(count + 4);
+    if (this.view.buffer !== this.out.buffer) this.view = new DataView(this.out.buffer);
+  }
+
+  /** Writes the low `length` bits of `bits` (length at most 25). */
   writeBits(bits: number, length: number): void {
-    const acc = (this.acc << length) | bits;
-    let count = this.count + length;
-    const out = this.out;
-    let pos = this.pos;
-    while (count >= 8) {
-      count -= 8;
-      const b = (acc >>> count) & 0xff;
-      out[pos++] = b;
-      if (b === 0xff) out[pos++] = 0;
-    }
-    this.pos = pos;
-    this.acc = acc & ((1 << count) - 1);
-    this.count = count;
+    this.acc = (this.acc << length) | bits;
+    const count = this.count + length;
+    this.view.setUint32(this.pos, this.acc << (32 - count));
+    this.pos += count >> 3;
+    this.count = count & 7;
   }
 
   /** Completes the last byte with 1-bits. */
   flushBits(): void {
-    this.ensure(2);
+    this.ensure(1);
     if (this.count > 0) this.writeBits((1 << (8 - this.count)) - 1, 8 - this.count);
+  }
+
+  /** Copies the written bytes into `out` at `at` with a 00 after every FF; returns the end. */
+  stuffedInto(out: Uint8Array, at: number): number {
+    // FF bytes are rare: find them with indexOf and copy the runs between them whole.
+    const written = this.out.subarray(0, this.pos);
+    let pos = at;
+    let from = 0;
+    for (let ff = written.indexOf(0xff); ff >= 0; ff = written.indexOf(0xff, from)) {
+      out.set(written.subarray(from, ff + 1), pos);
+      pos += ff + 1 - from;
+      out[pos++] = 0;
+      from = ff + 1;
+    }
+    out.set(written.subarray(from), pos);
+    return pos + written.length - from;
+  }
+
+  /** How many bytes `stuffedInto` writes. */
+  stuffedLength(): number {
+    const written = this.out.subarray(0, this.pos);
+    let length = written.length;
+    for (let ff = written.indexOf(0xff); ff >= 0; ff = written.indexOf(0xff, ff + 1)) length++;
+    return length;
   }
 }
 

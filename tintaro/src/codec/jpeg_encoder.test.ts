@@ -130,6 +130,21 @@ describe("encodeJpeg pixels", () => {
     }
   });
 
+  it("stuffs every FF byte of the entropy-coded data with 00 and ends with EOI", () => {
+    const bytes = encodeJpeg(noise(64, 64, 5), 100);
+    const sos = jpegSegments(bytes).at(-1)!;
+    const scan = bytes.subarray(sos.at + 2 + sos.length, bytes.length - 2);
+    let stuffed = 0;
+    for (let i = 0; i < scan.length; i++) {
+      if (scan[i] === 0xff) {
+        expect(scan[i + 1]).toBe(0);
+        stuffed++;
+      }
+    }
+    expect(stuffed).toBeGreaterThan(10);
+    expect([...bytes.subarray(-2)]).toEqual([0xff, 0xd9]);
+  });
+
   it("loses more at lower quality but stays a valid picture", async () => {
     const raster = photo();
     const low = jpeg.decode(encodeJpeg(raster, 10), { useTArray: true });
