@@ -22,6 +22,17 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/** What the harness page (test_fixtures/browser/page.ts) puts on its window. */
+type HarnessWindow = {
+  decodeInWorker(
+    bytes: Uint8Array,
+    prepare: boolean,
+  ): Promise<
+    | { ok: true; width: number; height: number; channels: number; data: Uint8Array }
+    | { ok: false; error: string }
+  >;
+};
+
 let server: Server;
 let browser: Browser;
 let page: Page;
@@ -53,7 +64,9 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${address.port}/`);
-  await page.waitForFunction(() => typeof window.decodeInWorker === "function");
+  await page.waitForFunction(
+    () => typeof (window as unknown as HarnessWindow).decodeInWorker === "function",
+  );
 });
 
 afterAll(async () => {
@@ -65,7 +78,10 @@ afterAll(async () => {
 async function inBrowser(bytes: Uint8Array, prepare = false) {
   const answer = await page.evaluate(
     async ([list, prepareIt]) => {
-      const result = await window.decodeInWorker(new Uint8Array(list), prepareIt);
+      const result = await (window as unknown as HarnessWindow).decodeInWorker(
+        new Uint8Array(list),
+        prepareIt,
+      );
       return result.ok ? { ...result, data: Array.from(result.data) } : result;
     },
     [Array.from(bytes), prepare] as const,
