@@ -242,6 +242,60 @@ describe("the road of one photo", () => {
   }, 90_000);
 });
 
+describe("decoding by content", () => {
+  /** A 300 × 200 PNG of random pixels, so that any resampling but repetition would show. */
+  async function noisePng(): Promise<{ png: Buffer; pixels: Buffer }> {
+    const pixels = Buffer.alloc(300 * 200 * 3);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+    const png = await sharp(pixels, { raw: { width: 300, height: 200, channels: 3 } })
+      .png()
+      .toBuffer();
+    return { png, pixels };
+  }
+
+  it("enlarges a 300 × 200 PNG to 600 × 400 by repeating each pixel as a 2 × 2 block", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      const { png, pixels } = await noisePng();
+      await pick(page, [{ name: "tiny.png", mimeType: "image/png", buffer: png }]);
+      // "No Filter" comes first and leaves the pixels alone; a .png name keeps them lossless.
+      const rendering = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      const { data, info } = await sharp(rendering).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([600, 400]);
+      let mismatches = 0;
+      for (let y = 0; y < 400; y++) {
+        for (let x = 0; x < 600; x++) {
+          const from = ((y >> 1) * 300 + (x >> 1)) * 3;
+          const to = (y * 600 + x) * info.channels;
+          for (let c = 0; c < 3; c++) if (data[to + c] !== pixels[from + c]) mismatches++;
+        }
+      }
+      expect(mismatches).toBe(0);
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("decodes PNG data under a .jpg name as PNG, and renders it as the name says: JPEG", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      const { png } = await noisePng();
+      await pick(page, [{ name: "photo.jpg", mimeType: "image/jpeg", buffer: png }]);
+      const rendering = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      const meta = await sharp(rendering).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 600, 400]);
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a large photo", () => {
   it("prepares 48 megapixels in a worker under a progress indicator, one preparation at a time", async () => {
     const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
