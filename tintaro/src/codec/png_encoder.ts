@@ -98,15 +98,21 @@ export function filterPaeth(raster: Raster, channels: 3 | 4): Uint8Array {
     for (let i = 0; i < channels; i++)
       out[target + 1 + i] = (rows[line + i] - rows[prior + i]) & 0xff;
     for (let i = channels; i < stride; i++) {
-      // a: left, b: up, c: up-left
+      // a: left, b: up, c: up-left; pa, pb, pc: distances of a + b − c from each
       const a = rows[line + i - channels];
       const b = rows[prior + i];
       const c = rows[prior + i - channels];
-      const pa = b > c ? b - c : c - b;
-      const pb = a > c ? a - c : c - a;
-      const pc0 = a + b - c - c;
-      const pc = pc0 < 0 ? -pc0 : pc0;
-      const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      let pa = b - c;
+      let pb = a - c;
+      let pc = pa + pb;
+      // Absolute values and the choice without branches (the choice is unpredictable on photos):
+      // notA is −1 unless pa ≤ pb and pa ≤ pc; useC is −1 when pb > pc.
+      pa = (pa ^ (pa >> 31)) - (pa >> 31);
+      pb = (pb ^ (pb >> 31)) - (pb >> 31);
+      pc = (pc ^ (pc >> 31)) - (pc >> 31);
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const useC = (pc - pb) >> 31;
+      const predictor = (a & ~notA) | (notA & ((b & ~useC) | (c & useC)));
       out[target + 1 + i] = (rows[line + i] - predictor) & 0xff;
     }
   }
