@@ -125,6 +125,30 @@ describe("Navigator", () => {
     expect(await second).toBeUndefined();
   });
 
+  it("steps back off the entry of a closed screen that the browser goes forward to", async () => {
+    render(<Navigator home={<Home />} />);
+    const first = open("First");
+    let popped = popState();
+    act(() => window.history.back());
+    await act(() => popped);
+    expect(await first).toBeUndefined();
+
+    // Forward onto the dead entry: the navigator steps back off it at once.
+    popped = popState();
+    const steppedBack = popped.then(popState);
+    act(() => window.history.forward());
+    await act(() => steppedBack);
+    expect(screen.queryByRole("heading", { name: "First" })).toBeNull();
+
+    // A screen pushed now gets an entry of its own, which back closes.
+    const second = open("Second");
+    popped = popState();
+    act(() => window.history.back());
+    await act(() => popped);
+    expect(await second).toBeUndefined();
+    expect(screen.queryByRole("heading", { name: "Second" })).toBeNull();
+  });
+
   it("refuses the hooks outside their places", () => {
     expect(() => render(<Stray />)).toThrow(
       "useRoute needs a screen pushed through useNavigator().push",

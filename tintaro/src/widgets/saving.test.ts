@@ -129,15 +129,17 @@ describe("saving into a directory of the file system", () => {
     expect(await readdir(join(root, "docs"))).toEqual([]);
   });
 
-  it("keeps the old file whole and leaves no temporary file when a write fails", async () => {
+  it("leaves no temporary file and the target as it was when the write cannot complete", async () => {
     const documents = await getDocumentsDirectory(root);
-    // A directory where the file should go makes the final rename fail after all bytes are written.
-    await writeFile(join(root, "old.txt"), "kept");
+    // A directory where the file should go: every byte reaches the temporary file, then the
+    // rename over the target fails.
     await mkdir(join(root, "filtered_A_p.png"));
+    await writeFile(join(root, "filtered_A_p.png", "inside"), "kept");
     await expect(
       saveFilteredImage(source("A", "p.png", new Uint8Array([1, 2])), documents),
-    ).rejects.toThrow(/^Could not write .*filtered_A_p\.png: /);
-    expect((await readdir(root)).sort()).toEqual(["filtered_A_p.png", "old.txt"]);
+    ).rejects.toThrow(/^Could not write .*\/filtered_A_p\.png: /);
+    expect(await readdir(root)).toEqual(["filtered_A_p.png"]);
+    expect(await readFile(join(root, "filtered_A_p.png", "inside"), "utf8")).toBe("kept");
   });
 
   it("fails the lookup with a clear error when the directory cannot be made", async () => {
