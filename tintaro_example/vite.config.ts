@@ -48,10 +48,12 @@ export default defineConfig({
       // An external registration script, so the page needs no inline script under its policy.
       injectRegister: "script-defer",
       manifest: {
+        id: "/",
         name: "Tintaro Example",
         short_name: "Tintaro",
         description: "Pick a photo, try it under 43 filters and save the one you like.",
         lang: "en-US",
+        categories: ["photo"],
         start_url: "./",
         scope: "./",
         display: "standalone",

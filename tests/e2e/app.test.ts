@@ -25,6 +25,7 @@ let app: ServedApp;
 let browser: Browser;
 
 beforeAll(async () => {
+  // TINTARO_E2E_BUILD=<folder> reuses an earlier build of the app, to iterate on these tests.
   outDir = process.env.TINTARO_E2E_BUILD ?? (await buildApp());
   [app, browser] = await Promise.all([serveApp(outDir), launchChromium()]);
 });
