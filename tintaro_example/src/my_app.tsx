@@ -16,40 +16,46 @@ import { SavedFileImage } from "./saved_file_image";
 
 const title = "Tintaro Example";
 
+/** What the home screen draws from. */
+export interface HomeView {
+  readonly shownFile: SavedFile | null;
+  readonly preparing: boolean;
+}
+
 /** The home screen's state: created once by `MyApp`, kept for the life of the app. */
 export class _MyAppState {
-  /** The file last saved through the selector, shown on the home screen. */
-  shownFile: SavedFile | null = null;
   /** Base name of the most recently picked photo; the selector encodes by it. */
   pickedName: string | null = null;
-  /** True while a picked photo is being prepared; the screen shows a progress indicator. */
-  preparing = false;
-
-  private _snapshot: { shownFile: SavedFile | null; preparing: boolean } = {
-    shownFile: null,
-    preparing: false,
-  };
+  private _view: HomeView = { shownFile: null, preparing: false };
   private readonly _listeners = new Set<() => void>();
+
+  /** The file last saved through the selector, shown on the home screen. */
+  get shownFile(): SavedFile | null {
+    return this._view.shownFile;
+  }
+
+  /** True while a picked photo is being prepared; the screen shows a progress indicator. */
+  get preparing(): boolean {
+    return this._view.preparing;
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): { shownFile: SavedFile | null; preparing: boolean } => this._snapshot;
+  readonly getSnapshot = (): HomeView => this._view;
 
   setShownFile(file: SavedFile): void {
-    this.shownFile = file;
-    this._redraw();
+    this._redraw({ ...this._view, shownFile: file });
   }
 
   setPreparing(preparing: boolean): void {
-    this.preparing = preparing;
-    this._redraw();
+    this._redraw({ ...this._view, preparing });
   }
 
-  private _redraw(): void {
-    this._snapshot = { shownFile: this.shownFile, preparing: this.preparing };
+  private _redraw(view: HomeView): void {
+    this._view = view;
     for (const listener of this._listeners) listener();
   }
 }
