@@ -127,7 +127,7 @@ export async function getImage(
     if (!(result instanceof Map) || !result.has("image_filtered")) return;
     const file: unknown = result.get("image_filtered");
     if (!isSavedFile(file)) {
-      throw new TypeError(`"image_filtered" should hold a saved file, got ${describe(file)}`);
+      throw new TypeError(`"image_filtered" should hold a saved file, got ${describeValue(file)}`);
     }
     state.setShownFile(file);
     platform.log(file.path);
@@ -145,7 +145,7 @@ function isSavedFile(value: unknown): value is SavedFile {
   );
 }
 
-function describe(value: unknown): string {
+function describeValue(value: unknown): string {
   if (value === null) return "null";
   if (typeof value === "object") return value.constructor?.name ?? "an object";
   return typeof value;
