@@ -1,0 +1,110 @@
+// Speed of the encoders and of the whole filter job, on a 600 × 450 photograph, beside anchors
+// measured in the same run: jpeg-js and sharp (libjpeg) for JPEG, sharp (libpng) for PNG.
+
+import jpeg from "jpeg-js";
+import sharp from "sharp";
+import {
+  applyFilter,
+  encodeCur,
+  encodeGif,
+  encodeIco,
+  encodeJpeg,
+  encodePng,
+  encodeTga,
+  presetFiltersList,
+  type Raster,
+} from "../tintaro/src/index";
+import { photo600x450 } from "./photo_600x450";
+
+const ROUNDS = 15;
+
+/** Median time of `ROUNDS` runs after two warm-ups, in milliseconds. */
+async function time(run: () => unknown): Promise<number> {
+  await run();
+  await run();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[ROUNDS >> 1];
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+function crop(raster: Raster, width: number, height: number): Raster {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    data.set(
+      raster.data.subarray(y * raster.width * 4, (y * raster.width + width) * 4),
+      y * width * 4,
+    );
+  }
+  return { width, height, data, channels: 4 };
+}
+
+export async function run(): Promise<void> {
+  // Marked RGBA as the job's output is, so every encoder writes four channels like the anchors.
+  const raster: Raster = { ...(await photo600x450()), channels: 4 };
+  const rgba = Buffer.from(raster.data);
+  const raw = { raw: { width: raster.width, height: raster.height, channels: 4 as const } };
+  console.log(
+    `picture: 600 × 450 photograph (bench/fixtures/landscape_600x450.jpg), ${ROUNDS} rounds, medians`,
+  );
+
+  // JPEG at quality 100, 4:4:4, baseline, standard tables on every side.
+  const ours = await time(() => encodeJpeg(raster, 100));
+  const jpegJs = await time(() => jpeg.encode({ data: rgba, width: 600, height: 450 }, 100));
+  const libjpeg = await time(() =>
+    sharp(rgba, raw)
+      .jpeg({
+        quality: 100,
+        chromaSubsampling: "4:4:4",
+        mozjpeg: false,
+        trellisQuantisation: false,
+        overshootDeringing: false,
+        optimiseScans: false,
+        optimiseCoding: false,
+        progressive: false,
+      })
+      .toBuffer(),
+  );
+  console.log(`encodeJpeg q100     ${ms(ours)}`);
+  console.log(`  jpeg-js q100      ${ms(jpegJs)}  (ours ${(jpegJs / ours).toFixed(1)} × faster)`);
+  console.log(
+    `  sharp q100 4:4:4  ${ms(libjpeg)}  (ours / sharp = ${(ours / libjpeg).toFixed(2)}, target ≤ 2.5)`,
+  );
+
+  const png = await time(() => encodePng(raster));
+  const libpng = await time(() =>
+    sharp(rgba, raw).png({ compressionLevel: 6, adaptiveFiltering: true }).toBuffer(),
+  );
+  console.log(`encodePng           ${ms(png)}`);
+  console.log(
+    `  sharp level 6     ${ms(libpng)}  (ours / sharp = ${(png / libpng).toFixed(2)}, target ≤ 1.5)`,
+  );
+
+  console.log(`encodeTga           ${ms(await time(() => encodeTga(raster)))}`);
+  console.log(`encodeGif           ${ms(await time(() => encodeGif(raster)))}`);
+  const icon = crop(raster, 256, 192);
+  console.log(`encodeIco 256 × 192 ${ms(await time(() => encodeIco(icon)))}`);
+  console.log(`encodeCur 256 × 192 ${ms(await time(() => encodeCur(icon)))}`);
+
+  // The whole job (copy, filter, encode) for each suffix, with a preset that changes every pixel.
+  const filter = presetFiltersList.find((preset) => preset.name === "Clarendon")!;
+  console.log(`applyFilter (${filter.name}), whole job per suffix:`);
+  for (const filename of ["photo.jpg", "photo.jpeg", "photo.png", "photo.tga", "photo.gif"]) {
+    const job = await time(() => applyFilter({ filter, image: raster, filename }));
+    console.log(`  ${filename.padEnd(11)} ${ms(job)}`);
+  }
+  for (const filename of ["photo.cur", "photo.ico"]) {
+    const job = await time(() => applyFilter({ filter, image: icon, filename }));
+    console.log(
+      `  ${filename.padEnd(11)} ${ms(job)}  (256 × 192; a 600-wide picture fails by design)`,
+    );
+  }
+  const none = await time(() => applyFilter({ filter, image: raster, filename: "photo.heic" }));
+  console.log(`  photo.heic  ${ms(none)}  (no format: filter only, no bytes)`);
+}

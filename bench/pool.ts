@@ -1,0 +1,61 @@
+// Throughput of the worker pool: the 43 preset filters over a 600 × 450 photograph as 43 jobs
+// through the shared pool, beside the ideal (one job's time on this thread × 43 ÷ workers).
+
+import {
+  applyFilter,
+  getSharedPool,
+  presetFiltersList,
+  runFilterJob,
+  terminateSharedPool,
+} from "../tintaro/src/index";
+import { photo600x450 } from "./photo_600x450";
+
+const ROUNDS = 5;
+const FILENAME = "photo.jpg";
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+export async function run(): Promise<void> {
+  const image = await photo600x450();
+  const filters = presetFiltersList;
+  const pool = getSharedPool();
+  try {
+    // One job's time on this thread: all 43 filters in turn, after a warm-up round.
+    for (const filter of filters) applyFilter({ filter, image, filename: FILENAME });
+    const sequential: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const start = performance.now();
+      for (const filter of filters) applyFilter({ filter, image, filename: FILENAME });
+      sequential.push((performance.now() - start) / filters.length);
+    }
+    const oneJob = median(sequential);
+
+    const batch = async () => {
+      const start = performance.now();
+      await Promise.all(
+        filters.map((filter) => runFilterJob({ filter, image, filename: FILENAME })),
+      );
+      return performance.now() - start;
+    };
+    const cold = await batch(); // starts the workers and warms them up
+    await batch();
+    const warm: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) warm.push(await batch());
+    const through = median(warm);
+    const ideal = (oneJob * filters.length) / pool.size;
+    console.log(
+      `${filters.length} jobs (${FILENAME}, 600 × 450) on ${pool.size} workers, ${ROUNDS} rounds, medians`,
+    );
+    console.log(`one job on this thread      ${oneJob.toFixed(2)} ms`);
+    console.log(`ideal: one job × 43 ÷ ${pool.size}     ${ideal.toFixed(1)} ms`);
+    console.log(
+      `43 jobs through the pool    ${through.toFixed(1)} ms  (${(through / ideal).toFixed(2)} × ideal, target ≤ 1.5)`,
+    );
+    console.log(`first 43 jobs, cold workers ${cold.toFixed(1)} ms`);
+  } finally {
+    await terminateSharedPool();
+  }
+}
