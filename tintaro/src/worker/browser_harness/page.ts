@@ -1,0 +1,71 @@
+// Puts the pool-backed job runners on the window for pool_browser.test.ts to drive.
+import { createRaster } from "../../codec/raster";
+import { presetFiltersList } from "../../filters/preset_filters";
+import { applyFilter } from "../../widgets/filter_job";
+import { runFilterJob, runPrepareImage } from "../filter_jobs";
+import { getSharedPool } from "../shared_pool";
+
+function picture(width: number, height: number) {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 9)) & 255;
+  return createRaster(width, height, data, { channels: 3 });
+}
+
+const harness = {
+  /** Every preset over one picture through the pool, compared with applyFilter on this thread. */
+  async filterAll(filename: string) {
+    const image = picture(64, 48);
+    const before = image.data.slice();
+    const results = await Promise.all(
+      presetFiltersList.map((filter) => runFilterJob({ filter, image, filename })),
+    );
+    const mismatches = results.filter((bytes, i) => {
+      const expected = applyFilter({ filter: presetFiltersList[i], image, filename });
+      return expected === null
+        ? bytes !== null
+        : bytes === null || bytes.join() !== expected.join();
+    }).length;
+    return {
+      jobs: results.length,
+      mismatches,
+      firstBytes: results[0] ? [...results[0].subarray(0, 4)] : null,
+      unchanged: image.data.join() === before.join(),
+      poolSize: getSharedPool().size,
+      workers: getSharedPool().workerCount,
+      hardwareConcurrency: navigator.hardwareConcurrency,
+    };
+  },
+  /** The text of a failing job's error. */
+  async failureText(width: number, height: number, filename: string) {
+    try {
+      await runFilterJob({ image: picture(width, height), filename });
+      return "no failure";
+    } catch (error) {
+      return String(error);
+    }
+  },
+  /** A queued job dropped by its signal. */
+  async abortQueued() {
+    const pool = getSharedPool();
+    const image = picture(300, 300);
+    const busy = Array.from({ length: pool.size }, () =>
+      runFilterJob({ filter: presetFiltersList[1], image, filename: "a.png" }),
+    );
+    const controller = new AbortController();
+    const dropped = runFilterJob({ image, filename: "a.png" }, controller.signal).then(
+      () => "resolved",
+      (error: Error) => error.name,
+    );
+    controller.abort();
+    await Promise.all(busy);
+    return dropped;
+  },
+  /** Prepares an encoded photo in a worker. */
+  async prepare(bytes: number[]) {
+    const raster = await runPrepareImage(Uint8Array.from(bytes), { width: 120 });
+    return { width: raster.width, height: raster.height, length: raster.data.length };
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.title = "ready";

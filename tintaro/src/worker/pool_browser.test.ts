@@ -1,0 +1,117 @@
+// The pool in Chromium: jobs run in real module workers that Vite serves from the URL pattern in
+// worker_host_browser.ts, with the browser build of the codec (pako for deflate).
+import { readFileSync } from "node:fs";
+import { createServer as createProbe } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../../tests/browser";
+
+type Harness = {
+  filterAll(filename: string): Promise<{
+    jobs: number;
+    mismatches: number;
+    firstBytes: number[] | null;
+    unchanged: boolean;
+    poolSize: number;
+    workers: number;
+    hardwareConcurrency: number;
+  }>;
+  failureText(width: number, height: number, filename: string): Promise<string>;
+  abortQueued(): Promise<string>;
+  prepare(bytes: number[]): Promise<{ width: number; height: number; length: number }>;
+};
+
+let server: ViteDevServer;
+let browser: Browser;
+let page: Page;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createProbe();
+    probe.on("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address
+          ? resolve(address.port)
+          : reject(new Error(`no port from the probe server, got ${String(address)}`)),
+      );
+    });
+  });
+}
+
+beforeAll(async () => {
+  const port = await freePort();
+  server = await createServer({
+    configFile: false,
+    root: fileURLToPath(new URL("./browser_harness/", import.meta.url)),
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port, strictPort: true, hmr: false, fs: { strict: false } },
+  });
+  await server.listen();
+  browser = await launchChromium();
+  page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 60_000 });
+  expect(errors).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function harness<K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>) {
+  return page.evaluate(
+    ([name, args]) => {
+      const h = (window as unknown as { harness: Record<string, (...a: unknown[]) => unknown> })
+        .harness;
+      return h[name](...args);
+    },
+    [name, args] as const,
+  ) as ReturnType<Harness[K]>;
+}
+
+describe("the worker pool in Chromium", () => {
+  it.each([
+    ["photo.png", [0x89, 0x50, 0x4e, 0x47]],
+    ["photo.jpg", [0xff, 0xd8, 0xff, 0xe0]],
+  ])(
+    "runs the 43 presets as %s in at most hardwareConcurrency module workers",
+    async (filename, magic) => {
+      const result = await harness("filterAll", filename);
+      expect(result).toMatchObject({ jobs: 43, mismatches: 0, firstBytes: magic, unchanged: true });
+      expect(result.poolSize).toBe(Math.min(8, Math.max(1, result.hardwareConcurrency)));
+      expect(result.workers).toBeLessThanOrEqual(result.poolSize);
+      expect(page.workers().length).toBe(result.workers);
+    },
+  );
+
+  it("reports failures with the worker's Exception text", async () => {
+    expect(await harness("failureText", 20, 20, "a.gif")).toBe(
+      "Exception: ImageException: Image is too small",
+    );
+    expect(await harness("failureText", 600, 10, "a.cur")).toBe(
+      "Exception: Exception: ICO and CUR support only sizes until 256",
+    );
+  });
+
+  it("drops a queued job whose signal aborts", async () => {
+    expect(await harness("abortQueued")).toBe("AbortError");
+  });
+
+  it("prepares a photo in a worker", async () => {
+    const file = new URL("../../test_fixtures/photos/landscape_orientation_6.jpg", import.meta.url);
+    const bytes = [...readFileSync(file)];
+    // Stored turned (48 × 72, orientation 6): upright it is 72 × 48, scaled to 120 × 80.
+    expect(await harness("prepare", bytes)).toEqual({
+      width: 120,
+      height: 80,
+      length: 120 * 80 * 4,
+    });
+  });
+});
