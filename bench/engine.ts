@@ -1,7 +1,7 @@
 // Speed of the pixel pass: for every preset, `apply` on a photo-sized 600 × 450 buffer against the
 // record-by-record pass over the same pixels, measured in the same run.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { applyRecordByRecord, type ColorFilter, presetFiltersList } from "../tintaro/src/index";
@@ -10,7 +10,10 @@ const WIDTH = 600;
 const HEIGHT = 450;
 const PHOTO_DIR = new URL("../tintaro/test_fixtures/photos/", import.meta.url);
 
-/** A committed photo nearest-scaled to 600 × 450, or smooth gradients with seeded noise. */
+/**
+ * The largest committed photo (the closest to a camera's) nearest-scaled to 600 × 450, or smooth
+ * gradients with seeded noise when there is none.
+ */
 function photoLikePixels(): { pixels: Uint8Array; source: string } {
   let names: string[] = [];
   try {
@@ -19,7 +22,8 @@ function photoLikePixels(): { pixels: Uint8Array; source: string } {
     // no committed photos: fall back to the synthetic picture
   }
   if (names.length > 0) {
-    const name = names.sort()[0];
+    const size = (name: string) => statSync(new URL(name, PHOTO_DIR)).size;
+    const name = names.sort((a, b) => size(b) - size(a))[0];
     const decoded = jpeg.decode(readFileSync(join(PHOTO_DIR.pathname, name)), {
       useTArray: true,
     });
