@@ -426,6 +426,11 @@ function builtPresets(target: Filter[]): readonly Filter[] {
 }
 
 const listTarget: Filter[] = [];
+// Node's inspector looks at a proxy's target without going through the traps; let it build the
+// list first, so that logging the list before anything else has read it does not show it empty.
+Object.defineProperty(listTarget, Symbol.for("nodejs.util.inspect.custom"), {
+  value: () => builtPresets(listTarget),
+});
 
 // Every way of reading the list (index, length, iteration, keys) first builds it; the frozen list
 // then refuses any change.
