@@ -185,13 +185,16 @@ export class NeuQuant {
     let bestPos = -1;
     let bestBiasPos = -1;
     for (let i = 0; i < NET_SIZE; i++) {
-      const n = i * 4;
-      let a = net[n] - b;
-      let dist = a < 0 ? -a : a;
-      a = net[n + 1] - g;
-      dist += a < 0 ? -a : a;
-      a = net[n + 2] - r;
-      dist += a < 0 ? -a : a;
+      const n = i << 2;
+      // Sum of absolute differences, the absolute values taken without branches.
+      const db = net[n] - b;
+      const dg = net[n + 1] - g;
+      const dr = net[n + 2] - r;
+      const dist =
+        (db ^ (db >> 31)) -
+        (db >> 31) +
+        ((dg ^ (dg >> 31)) - (dg >> 31)) +
+        ((dr ^ (dr >> 31)) - (dr >> 31));
       if (dist < bestDistance) {
         bestDistance = dist;
         bestPos = i;

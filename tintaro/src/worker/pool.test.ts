@@ -73,6 +73,8 @@ describe("WorkerPool", () => {
     expect(error.cause).toMatchObject({ name: "ImageException", message: "Image is too small" });
     const thrownString = await failure(pool.run("failWithString", "plain"));
     expect(String(thrownString)).toBe("Exception: plain");
+    const unclonable = await failure(pool.run("unclonable", undefined));
+    expect(String(unclonable)).toMatch(/^Exception: DataCloneError: /);
     // The worker is still there for the next job.
     expect((await pool.run("echo", "after")).value).toBe("after");
   });

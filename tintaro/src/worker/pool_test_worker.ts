@@ -32,6 +32,10 @@ export const testJobs = {
   failWithString(message: string): never {
     throw message;
   },
+  /** A result that structured clone refuses. */
+  unclonable(): { run: () => number } {
+    return { run: () => 1 };
+  },
   /** Ends the worker thread mid-job. */
   crash(code: number): never {
     process.exit(code);

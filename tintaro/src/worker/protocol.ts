@@ -35,8 +35,12 @@ export function serveJobs(jobs: JobTable, scope: WorkerScope): void {
   scope.addEventListener("message", (event) => {
     const request = event.data as JobRequest;
     void runRequest(jobs, request).then((response) => {
-      const transfer = response.ok ? transfersOf(response.value) : [];
-      scope.postMessage(response, transfer);
+      try {
+        scope.postMessage(response, response.ok ? transfersOf(response.value) : []);
+      } catch (error) {
+        // A result that cannot be cloned fails its job instead of the worker.
+        scope.postMessage({ id: request.id, ok: false, error: errorToData(error) }, []);
+      }
     });
   });
 }
