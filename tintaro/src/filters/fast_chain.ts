@@ -334,15 +334,17 @@ export function nearestIndex(x: number): number {
 }
 
 function runPlan(plan: Plan, pixels: Uint8Array): void {
-  // Only complete pixels are rewritten; a partial one fails once they are all done.
-  const end = pixels.length & ~3;
+  // Only complete pixels are rewritten; a partial one fails once they are all done. (No bit
+  // operations on the length: a buffer may hold 2^31 bytes or more.)
+  const length = pixels.length;
+  const end = length - (length % 4);
   const { kernel, stages } = plan;
   if (kernel === KERNEL_TABLES) tablesPass(pixels, end, plan.lut);
   else if (kernel === KERNEL_GRAY) grayPass(pixels, end, stages[0]);
   else if (kernel === KERNEL_SEPIA) sepiaPass(pixels, end, stages[0]);
   else if (kernel === KERNEL_SATURATION) saturationPass(pixels, end, stages[0]);
   else if (kernel === KERNEL_GENERAL) generalPass(pixels, end, stages);
-  if ((pixels.length & 3) !== 0) throw pixelOutOfRange(pixels.length);
+  if (end !== length) throw pixelOutOfRange(length);
 }
 
 function tablesPass(px: Uint8Array, end: number, lut: Uint8Array): void {
@@ -356,7 +358,10 @@ function tablesPass(px: Uint8Array, end: number, lut: Uint8Array): void {
 
 // The kernels below copy every constant into a local first: module bindings and object fields
 // cost a load and a check on each use inside the loop. Each has one loop for a step with tables
-// before it (r, g, b read through `pre`) and one without.
+// before it (r, g, b read through `pre`) and one without. Their short names: px the pixel bytes;
+// r, g, b the channels entering the step; wr, wg, wb grey weights; s the amount, u = 1 + s;
+// kr, kg, kb sepia's keep factors and rg, rb, gr, … its weight of the second channel in the
+// first's output; o0, o1, o2 where index 0 of each channel's output table sits in `out`.
 
 function grayPass(px: Uint8Array, end: number, stage: MixStage): void {
   const { pre, out, o0, o1, o2 } = stage;
