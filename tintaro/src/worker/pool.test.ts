@@ -51,18 +51,26 @@ describe("WorkerPool", () => {
     expect(pool.workerCount).toBe(1);
   });
 
-  it("never starts more workers than its size and queues the rest in order", async () => {
+  it("never starts more workers than its size and reuses them for queued jobs", async () => {
     const pool = makePool(2);
-    const runs = Array.from({ length: 6 }, () => pool.run("wait", 40));
+    const runs = Array.from({ length: 6 }, () => pool.run("wait", 20));
     expect(pool.workerCount).toBe(2);
     expect(pool.queuedCount).toBe(4);
     const results = await Promise.all(runs);
     expect(new Set(results.map((r) => r.threadId)).size).toBe(2);
-    // Jobs start in the order they were queued.
-    const starts = results.map((r) => r.started);
-    expect([...starts].sort((a, b) => a - b)).toEqual(starts);
-    // Later jobs reuse the same workers.
     expect(pool.workerCount).toBe(2);
+  });
+
+  it("runs queued jobs in the order they were queued", async () => {
+    const pool = makePool(1);
+    const results = await Promise.all(["a", "b", "c", "d", "e"].map((v) => pool.run("echo", v)));
+    expect(results.map((r) => [r.value, r.jobsRun])).toEqual([
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+      ["d", 4],
+      ["e", 5],
+    ]);
   });
 
   it("delivers a failure as an Exception whose text carries the job's error text", async () => {
@@ -145,6 +153,7 @@ describe("WorkerPool", () => {
   it("lets a Node process exit while its workers are idle", () => {
     const script = fileURLToPath(new URL("./pool_exit_check.ts", import.meta.url));
     const child = spawnSync(process.execPath, ["--import", "tsx", script], {
+      cwd: fileURLToPath(new URL("../../..", import.meta.url)),
       encoding: "utf8",
       timeout: 20_000,
     });

@@ -11,12 +11,11 @@ export const testJobs = {
     jobsRun++;
     return { value, threadId, jobsRun };
   },
-  /** Waits, then reports when it started and ended. */
-  async wait(ms: number): Promise<{ threadId: number; started: number; ended: number }> {
+  /** Waits, then reports the worker's thread. */
+  async wait(ms: number): Promise<{ threadId: number }> {
     jobsRun++;
-    const started = performance.timeOrigin + performance.now();
     await new Promise((resolve) => setTimeout(resolve, ms));
-    return { threadId, started, ended: performance.timeOrigin + performance.now() };
+    return { threadId };
   },
   /** Fresh bytes of the given length, each its index mod 256. */
   bytes(length: number): Uint8Array {
