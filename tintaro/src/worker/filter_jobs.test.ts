@@ -62,4 +62,16 @@ describe("runPrepareImage", () => {
     expect(prepared.width).toBe(90);
     expect(prepared).toEqual(expected);
   });
+
+  it("copies bytes that are a view into a larger buffer, leaving the caller's view intact", async () => {
+    const file = readFileSync(
+      new URL("../../test_fixtures/photos/landscape_orientation_1.jpg", import.meta.url),
+    );
+    const larger = new Uint8Array(file.length + 10);
+    larger.set(file, 5);
+    const view = larger.subarray(5, 5 + file.length);
+    const prepared = await runPrepareImage(view, { width: 36 });
+    expect([prepared.width, prepared.height]).toEqual([36, 24]);
+    expect(view.byteLength).toBe(file.length);
+  });
 });

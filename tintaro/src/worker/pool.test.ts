@@ -144,6 +144,19 @@ describe("WorkerPool", () => {
     expect(pool.workerCount).toBe(0);
   });
 
+  it("resizes: idle workers beyond the new size stop, busy ones when their job ends", async () => {
+    const pool = makePool(3);
+    await Promise.all([pool.run("wait", 30), pool.run("wait", 30), pool.run("wait", 30)]);
+    expect(pool.workerCount).toBe(3);
+    const busy = pool.run("wait", 50);
+    pool.resize(1);
+    expect(pool.workerCount).toBe(1);
+    await busy;
+    const [a, b] = await Promise.all([pool.run("echo", "a"), pool.run("echo", "b")]);
+    expect(a.threadId).toBe(b.threadId);
+    expect(pool.workerCount).toBe(1);
+  });
+
   it("rejects a size below 1", () => {
     expect(() => makePool(0)).toThrow(
       "A worker pool needs a whole number of workers from 1 up, got 0",
