@@ -152,6 +152,11 @@ describe("the plain-data form", () => {
       'subFilters[1] (ContrastSubFilter) parameter 0 must be a number, got "0.1"',
     ],
     [
+      "a bigint parameter",
+      withSub({ kind: "SepiaSubFilter", params: [1n] }),
+      "subFilters[1] (SepiaSubFilter) parameter 0 must be a number, got the bigint 1n",
+    ],
+    [
       "a real where an integer belongs",
       withSub({ kind: "AddictiveColorSubFilter", params: [0, 0.5, 0] }),
       "subFilters[1] (AddictiveColorSubFilter) parameter 1 must be an integer, got 0.5",

@@ -170,6 +170,7 @@ function describeValue(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
   if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "bigint") return `the bigint ${value}n`;
   if (typeof value === "object" || typeof value === "function") {
     const cls = (value as { constructor?: { name?: unknown } }).constructor?.name;
     return typeof cls === "string" && cls !== "Object" ? `a ${cls}` : `an ${typeof value}`;
