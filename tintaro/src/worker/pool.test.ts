@@ -157,6 +157,23 @@ describe("WorkerPool", () => {
     expect(pool.workerCount).toBe(1);
   });
 
+  it("fails a job whose worker cannot start, and tries again for the next", async () => {
+    let attempts = 0;
+    const pool = new WorkerPool<typeof testJobs>({
+      spawn: (events) => {
+        attempts++;
+        if (attempts === 1) throw new Error("no threads left");
+        return spawnWorkerModule(testWorker, events);
+      },
+      size: 1,
+    });
+    pools.push(pool);
+    const first = await failure(pool.run("echo", "first"));
+    expect(first).toBeInstanceOf(WorkerCrashedError);
+    expect(first.message).toBe('Could not start a worker for the job "echo": no threads left');
+    expect((await pool.run("echo", "second")).value).toBe("second");
+  });
+
   it("rejects a size below 1", () => {
     expect(() => makePool(0)).toThrow(
       "A worker pool needs a whole number of workers from 1 up, got 0",

@@ -166,7 +166,19 @@ export class WorkerPool<Jobs extends JobTable> {
       let slot = this.slots.find((candidate) => candidate.task === null);
       if (!slot) {
         if (this.slots.length >= this.maxWorkers) return;
-        slot = this.startWorker();
+        try {
+          slot = this.startWorker();
+        } catch (error) {
+          // No worker to run it on: this job fails, later ones try again.
+          const task = this.queue.shift()!;
+          const reason = error instanceof Error ? error.message : String(error);
+          const failure = new WorkerCrashedError(
+            `Could not start a worker for the job ${JSON.stringify(task.job)}: ${reason}`,
+            { cause: error },
+          );
+          this.settle(task, () => task.reject(failure));
+          continue;
+        }
       }
       const task = this.queue.shift()!;
       this.assign(slot, task);
@@ -174,11 +186,12 @@ export class WorkerPool<Jobs extends JobTable> {
   }
 
   private startWorker(): Slot {
-    const slot: Slot = { connection: undefined as unknown as WorkerConnection, task: null };
-    slot.connection = this.spawn({
+    // Workers report asynchronously, so `slot` exists by the time either handler runs.
+    const events: WorkerEvents = {
       onMessage: (message) => this.receive(slot, message),
       onFailure: (error) => this.fail(slot, error),
-    });
+    };
+    const slot: Slot = { connection: this.spawn(events), task: null };
     this.slots.push(slot);
     return slot;
   }
