@@ -87,22 +87,21 @@ export class JpegBitWriter extends ByteWriter {
 
   /** Copies the written bytes into `out` at `at` with a 00 after every FF; returns the end. */
   stuffedInto(out: Uint8Array, at: number): number {
-    // FF bytes are rare: find them with indexOf and copy the runs between them whole.
-    const written = this.out.subarray(0, this.pos);
+    const src = this.out;
+    const end = this.pos;
     let pos = at;
-    let from = 0;
-    for (let ff = written.indexOf(0xff); ff >= 0; ff = written.indexOf(0xff, from)) {
-      out.set(written.subarray(from, ff + 1), pos);
-      pos += ff + 1 - from;
-      out[pos++] = 0;
-      from = ff + 1;
+    // Copy each byte, adding 00 after FF.
+    for (let i = 0; i < end; i++) {
+      const b = src[i];
+      out[pos++] = b;
+      if (b === 0xff) out[pos++] = 0;
     }
-    out.set(written.subarray(from), pos);
-    return pos + written.length - from;
+    return pos;
   }
 
   /** How many bytes `stuffedInto` writes. */
   stuffedLength(): number {
+    // FF bytes are rare: indexOf finds them faster than a loop over every byte.
     const written = this.out.subarray(0, this.pos);
     let length = written.length;
     for (let ff = written.indexOf(0xff); ff >= 0; ff = written.indexOf(0xff, ff + 1)) length++;
