@@ -1,7 +1,7 @@
 // The fast pass must give exactly what the record-by-record pass gives: the same bytes, and the
 // same failure at the same pixel.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { clampPixel } from "../utils/color_filter_utils";
 import { nearest } from "../utils/rounding";
 import { applyRecordByRecord, ColorFilter, type ColorSubFilter } from "./color_filters";
@@ -64,6 +64,17 @@ function expectSamePasses(filter: ColorFilter, input: Uint8Array): void {
 }
 
 describe("the fast pass", () => {
+  it("serves every preset without a record per pixel once its chain is compiled", () => {
+    const pixels = new Uint8Array(4096);
+    for (const filter of presetFiltersList as readonly ColorFilter[]) {
+      filter.apply(pixels.slice());
+      const spies = filter.subFilters.map((sub) => vi.spyOn(sub, "applyFilter"));
+      filter.apply(pixels.slice());
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
   it("matches the record-by-record pass for every preset", () => {
     const next = random(1);
     const pixels = randomPixels(next, 20_000);
