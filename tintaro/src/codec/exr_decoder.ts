@@ -13,41 +13,83 @@ const fail = (detail: string, options?: ErrorOptions): never => {
   throw new ImageDecodeError(FORMAT, detail, options);
 };
 
-/** Reads the header attributes up to the data window, which gives the picture's size. */
-export function readExrSize(bytes: Uint8Array): { width: number; height: number } {
+// Scanlines per chunk for each compression method, NONE to DWAB.
+const LINES_PER_CHUNK = [1, 1, 1, 16, 32, 16, 32, 32, 32, 256];
+
+/**
+ * Walks the whole header and the chunk offset table, checking every length and offset:
+ * parse-exr reads past the end of a cut-short header without noticing (and loops there).
+ */
+export function readExrSize(
+  bytes: Uint8Array,
+  maxPixels: number,
+): { width: number; height: number } {
   if (bytes.length < 8) fail(`file of ${bytes.length} bytes is too short for its header`);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const version = bytes[4];
   const flags = view.getUint32(4, true) >>> 8;
   if (version !== 2) fail(`version ${version}, expected 2`);
-  if (flags & 0x1e)
+  if (flags & 0x1e) {
     fail(`flags 0x${(flags << 8).toString(16)}: tiled, deep or multi-part files are not supported`);
+  }
   const text = (from: number): [string, number] => {
     const end = bytes.indexOf(0, from);
-    if (end < 0 || end - from > 255) fail(`header text at byte ${from} is not terminated`);
+    if (end < 0) fail("file ends inside the header");
+    if (end - from > 255) fail(`header text at byte ${from} is longer than 255 bytes`);
     return [String.fromCharCode(...bytes.subarray(from, end)), end + 1];
   };
+  let size: { width: number; height: number } | undefined;
+  let compression = -1;
   let pos = 8;
   for (;;) {
     if (pos >= bytes.length) fail("file ends inside the header");
-    if (bytes[pos] === 0) fail("header has no dataWindow attribute");
+    if (bytes[pos] === 0) break;
     const [name, afterName] = text(pos);
     const [type, afterType] = text(afterName);
     if (afterType + 4 > bytes.length) fail("file ends inside the header");
-    const size = view.getUint32(afterType, true);
+    const length = view.getUint32(afterType, true);
     const value = afterType + 4;
-    if (size > bytes.length - value)
-      fail(`attribute ${name} claims ${size} bytes, ${bytes.length - value} remain`);
+    if (length > bytes.length - value) {
+      fail(`attribute ${name} claims ${length} bytes, ${bytes.length - value} remain`);
+    }
     if (name === "dataWindow") {
-      if (type !== "box2i" || size !== 16) fail(`dataWindow of type ${type} and ${size} bytes`);
+      if (type !== "box2i" || length !== 16) fail(`dataWindow of type ${type} and ${length} bytes`);
       const xMin = view.getInt32(value, true);
       const yMin = view.getInt32(value + 4, true);
       const xMax = view.getInt32(value + 8, true);
       const yMax = view.getInt32(value + 12, true);
-      return { width: xMax - xMin + 1, height: yMax - yMin + 1 };
+      size = { width: xMax - xMin + 1, height: yMax - yMin + 1 };
+    } else if (name === "compression") {
+      if (length !== 1) fail(`compression attribute of ${length} bytes`);
+      compression = bytes[value];
     }
-    pos = value + size;
+    pos = value + length;
   }
+  if (!size) fail("header has no dataWindow attribute");
+  if (!(compression in LINES_PER_CHUNK)) fail(`unknown compression ${compression}`);
+  const { width, height } = size!;
+  checkDeclaredSize(FORMAT, width, height, maxPixels);
+  // The offset table: one 64-bit offset per chunk, each chunk starting with its row and size.
+  const chunks = Math.ceil(height / LINES_PER_CHUNK[compression]);
+  const tableStart = pos + 1;
+  const tableEnd = tableStart + chunks * 8;
+  if (tableEnd > bytes.length) {
+    fail(
+      `offset table of ${chunks} chunks needs ${chunks * 8} bytes, ${bytes.length - tableStart} remain`,
+    );
+  }
+  for (let i = 0; i < chunks; i++) {
+    const offset =
+      view.getUint32(tableStart + i * 8, true) +
+      view.getUint32(tableStart + i * 8 + 4, true) * 2 ** 32;
+    if (offset < tableEnd || offset + 8 > bytes.length)
+      fail(`chunk ${i} at byte ${offset} lies outside the file`);
+    const chunkSize = view.getUint32(offset + 4, true);
+    if (offset + 8 + chunkSize > bytes.length) {
+      fail(`chunk ${i} claims ${chunkSize} bytes, ${bytes.length - offset - 8} remain`);
+    }
+  }
+  return size!;
 }
 
 // 8-bit sRGB code of each linear value in 65536 steps of 0..1, built on first use.
@@ -73,8 +115,7 @@ function toSrgb(value: number, codes: Uint8Array): number {
 
 export const exrDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
-    const { width, height } = readExrSize(bytes);
-    checkDeclaredSize(FORMAT, width, height, maxPixels);
+    const { width, height } = readExrSize(bytes, maxPixels);
     const buffer = bytes.buffer.slice(
       bytes.byteOffset,
       bytes.byteOffset + bytes.byteLength,
