@@ -69,6 +69,13 @@ describe("the home screen", () => {
         "en-US",
         "",
       ]);
+      const policy = await page
+        .locator('meta[http-equiv="Content-Security-Policy"]')
+        .getAttribute("content");
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("object-src 'none'");
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
+      expect(viewport).toContain("viewport-fit=cover");
       // The button sits in the lower right corner of the phone's screen.
       const box = await button.boundingBox();
       expect(box).not.toBeNull();
