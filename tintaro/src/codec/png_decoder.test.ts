@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
 import { encode } from "fast-png";
+import { deflate } from "pako";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { crc32 } from "./crc32";
@@ -176,6 +177,18 @@ describe("PNG decoding", () => {
         chunk("IEND", new Uint8Array(0)),
       );
       await expect(decodeImage(shortData)).rejects.toThrow(/^PNG: /);
+    });
+
+    it("image data that inflates to more than the rows need", async () => {
+      const long = concat(
+        SIGNATURE,
+        ihdr(1, 1),
+        chunk("IDAT", deflate(new Uint8Array(200_000))),
+        chunk("IEND", new Uint8Array(0)),
+      );
+      await expect(decodeImage(long)).rejects.toThrow(
+        "PNG: image data inflates to more than the 4 bytes the header implies",
+      );
     });
 
     it("an unknown critical chunk", async () => {

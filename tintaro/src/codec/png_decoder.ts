@@ -156,32 +156,66 @@ function passesOf(header: PngHeader): Pass[] {
   })).filter((pass) => pass.width > 0 && pass.height > 0);
 }
 
-/** Inflates the joined IDAT payloads into exactly `size` bytes, refusing more or fewer. */
-function inflateData(bytes: Uint8Array, ranges: [number, number][], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let filled = 0;
-  let overflow = false;
+/** Raised inside the inflater's callback to stop a stream that yields more than it should. */
+class TooMuchData extends Error {}
+
+/**
+ * Inflates the joined IDAT payloads and hands over each filtered row of each pass as soon as
+ * it is complete, so that only two rows of raw data exist at a time. Refuses more or fewer
+ * bytes than the passes need. `previous` is all zeros for the first row of a pass.
+ */
+function inflateRows(
+  bytes: Uint8Array,
+  ranges: [number, number][],
+  passes: { rows: number; rowBytes: number }[],
+  onRow: (row: Uint8Array, previous: Uint8Array, filter: number, pass: number, y: number) => void,
+): void {
+  const longest = passes.reduce((n, pass) => Math.max(n, pass.rowBytes), 0);
+  let current = new Uint8Array(1 + longest);
+  let previous = new Uint8Array(1 + longest);
+  const total = passes.reduce((n, pass) => n + pass.rows * (1 + pass.rowBytes), 0);
+  let pass = 0;
+  let y = 0;
+  let filled = 0; // bytes of the current row (filter byte included) received so far
+  let received = 0;
   const inflater = new Inflate();
   inflater.onData = (piece: Uint8Array) => {
-    if (filled + piece.length > size) {
-      overflow = true;
-      return;
+    received += piece.length;
+    if (received > total) throw new TooMuchData();
+    let i = 0;
+    while (i < piece.length) {
+      const size = passes[pass].rowBytes;
+      const take = Math.min(1 + size - filled, piece.length - i);
+      current.set(piece.subarray(i, i + take), filled);
+      filled += take;
+      i += take;
+      if (filled === 1 + size) {
+        if (y === 0) previous.fill(0);
+        onRow(current.subarray(1, 1 + size), previous.subarray(1, 1 + size), current[0], pass, y);
+        [current, previous] = [previous, current];
+        filled = 0;
+        if (++y === passes[pass].rows) {
+          y = 0;
+          pass++;
+        }
+      }
     }
-    out.set(piece, filled);
-    filled += piece.length;
   };
   let status = 0;
   inflater.onEnd = (code: number) => {
     status = code;
   };
-  for (let i = 0; i < ranges.length && !overflow; i++) {
-    inflater.push(bytes.subarray(ranges[i][0], ranges[i][1]), i === ranges.length - 1);
+  try {
+    for (let i = 0; i < ranges.length; i++) {
+      inflater.push(bytes.subarray(ranges[i][0], ranges[i][1]), i === ranges.length - 1);
+    }
+  } catch (error) {
+    if (!(error instanceof TooMuchData)) throw error;
+    fail(`image data inflates to more than the ${total} bytes the header implies`);
   }
-  if (overflow) fail(`image data inflates to more than the ${size} bytes the header implies`);
   if (inflater.err) fail(`image data is not a valid zlib stream: ${inflater.msg || inflater.err}`);
   if (!inflater.ended || status !== 0) fail("image data ends before the zlib stream does");
-  if (filled !== size) fail(`image data inflates to ${filled} bytes, expected ${size}`);
-  return out;
+  if (received !== total) fail(`image data inflates to ${received} bytes, expected ${total}`);
 }
 
 /** Reverses the per-row filter of `row` in place, against the previous unfiltered row. */
@@ -354,22 +388,12 @@ export const pngDecoder: FormatDecoder = {
     const bpp = Math.max(1, bitsPerPixel >> 3);
     const passes = passesOf(header);
     const rowBytesOf = (pass: Pass) => Math.ceil((pass.width * bitsPerPixel) / 8);
-    const size = passes.reduce((n, pass) => n + pass.height * (1 + rowBytesOf(pass)), 0);
-    const raw = inflateData(bytes, chunks.data, size);
     const out = new Uint8Array(header.width * header.height * 4);
-    let at = 0;
-    for (const pass of passes) {
-      const rowBytes = rowBytesOf(pass);
-      let prev: Uint8Array = new Uint8Array(rowBytes);
-      for (let y = 0; y < pass.height; y++) {
-        const kind = raw[at];
-        const row = raw.subarray(at + 1, at + 1 + rowBytes);
-        unfilter(kind, row, prev, bpp, y);
-        emitRow(header, colours, row, pass, y, out);
-        prev = row;
-        at += 1 + rowBytes;
-      }
-    }
+    const layout = passes.map((pass) => ({ rows: pass.height, rowBytes: rowBytesOf(pass) }));
+    inflateRows(bytes, chunks.data, layout, (row, previous, filter, pass, y) => {
+      unfilter(filter, row, previous, bpp, y);
+      emitRow(header, colours, row, passes[pass], y, out);
+    });
     const hasAlpha =
       header.colorType === 4 ||
       header.colorType === 6 ||
