@@ -2,12 +2,12 @@
 // Chromium page. Shared by the end-to-end tests and the pick-to-selector measurement.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import sharp from "sharp";
+import { freePort } from "../vite_server";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const appRoot = join(repoRoot, "tintaro_example");
@@ -42,20 +42,6 @@ export async function buildApp(): Promise<string> {
     NODE_ENV: "production",
   });
   return outDir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => {
-        if (typeof address === "object" && address !== null) resolve(address.port);
-        else reject(new Error(`no port from the probe server, got ${String(address)}`));
-      });
-    });
-  });
 }
 
 export interface ServedApp {

@@ -1,12 +1,11 @@
 // The pool in Chromium: jobs run in real module workers that Vite serves from the URL pattern in
 // worker_host_browser.ts, with the browser build of the codec (pako for deflate).
 import { readFileSync } from "node:fs";
-import { createServer as createProbe } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../tests/browser";
+import { type ServedPage, serveWithVite } from "../../../tests/vite_server";
 
 type Harness = {
   filterAll(filename: string): Promise<{
@@ -23,39 +22,17 @@ type Harness = {
   prepare(bytes: number[]): Promise<{ width: number; height: number; length: number }>;
 };
 
-let server: ViteDevServer;
+let server: ServedPage;
 let browser: Browser;
 let page: Page;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createProbe();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address
-          ? resolve(address.port)
-          : reject(new Error(`no port from the probe server, got ${String(address)}`)),
-      );
-    });
-  });
-}
-
 beforeAll(async () => {
-  const port = await freePort();
-  server = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL("./browser_harness/", import.meta.url)),
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port, strictPort: true, hmr: false, fs: { strict: false } },
-  });
-  await server.listen();
+  server = await serveWithVite(fileURLToPath(new URL("./browser_harness/", import.meta.url)));
   browser = await launchChromium();
   page = await browser.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(server.url);
   await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 60_000 });
   expect(errors).toEqual([]);
 });
