@@ -11,7 +11,7 @@ import { build, defaultClientConditions } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../tests/browser";
 import { exr } from "../../test_fixtures/handmade_exr";
-import { sharpEncoded, testCard } from "../../test_fixtures/pictures";
+import { firstDifference, sharpEncoded, testCard } from "../../test_fixtures/pictures";
 import { decodeImage, prepareImage } from "./decode_exports";
 
 const harness = fileURLToPath(new URL("../../test_fixtures/browser/", import.meta.url));
@@ -145,7 +145,7 @@ describe("decoding in Chromium's module worker", () => {
       height: node.height,
       channels: node.channels,
     });
-    if (answer.ok) expect(answer.data).toEqual(Array.from(node.data));
+    if (answer.ok) expect(firstDifference(new Uint8Array(answer.data), node.data)).toBe(-1);
   });
 
   it("prepares a photo with EXIF orientation 6 upright, as in Node", async () => {
@@ -153,7 +153,7 @@ describe("decoding in Chromium's module worker", () => {
     const node = await prepareImage(bytes);
     const answer = await inBrowser(bytes, true);
     expect(answer).toMatchObject({ ok: true, width: 600, height: 400 });
-    if (answer.ok) expect(answer.data).toEqual(Array.from(node.data));
+    if (answer.ok) expect(firstDifference(new Uint8Array(answer.data), node.data)).toBe(-1);
   });
 
   it("reports a broken file with the same text", async () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { firstDifference } from "../../test_fixtures/pictures";
 import { decodeImage } from "./decode_image";
 import { bakeOrientation } from "./orientation";
 import { prepareImage } from "./prepare_image";
@@ -21,7 +22,7 @@ describe("prepareImage", () => {
       const stepwise = copyResize(bakeOrientation(await decodeImage(bytes)), 600);
       const prepared = await prepareImage(bytes);
       expect([prepared.width, prepared.height]).toEqual([600, 400]);
-      expect(prepared.data).toEqual(stepwise.data);
+      expect(firstDifference(prepared.data, stepwise.data)).toBe(-1);
       expect(prepared.channels).toBe(3);
       expect(prepared.exif).toEqual(stepwise.exif);
     },

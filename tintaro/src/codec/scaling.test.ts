@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { exifWithOrientation } from "../../test_fixtures/exif_block";
+import { firstDifference } from "../../test_fixtures/pictures";
 import { bakeOrientation } from "./orientation";
 import { orientAndResize } from "./prepare_image";
 import { createRaster, type Raster } from "./raster";
@@ -69,7 +70,7 @@ describe("copyResize", () => {
     const exif = exifWithOrientation(1);
     const source = createRaster(600, 400, noise(600, 400).data, { channels: 3, exif });
     const copy = copyResize(source, 600);
-    expect(copy.data).toEqual(source.data);
+    expect(firstDifference(copy.data, source.data)).toBe(-1);
     expect(copy.data).not.toBe(source.data);
     expect(copy.channels).toBe(3);
     expect(copy.exif).toEqual(exif);
@@ -112,7 +113,7 @@ describe("turning and scaling in one pass", () => {
         const stepwise = copyResize(bakeOrientation(source), target);
         const composed = orientAndResize(source, target);
         expect([composed.width, composed.height]).toEqual([stepwise.width, stepwise.height]);
-        expect(composed.data).toEqual(stepwise.data);
+        expect(firstDifference(composed.data, stepwise.data)).toBe(-1);
         expect(composed.exif).toEqual(stepwise.exif);
         expect(composed.channels).toBe(stepwise.channels);
       }
