@@ -305,6 +305,11 @@ function coloursOf(chunks: PngChunks): Colours {
   };
 }
 
+/** The k-th sample of the pixel whose samples start at byte `s`: 8 or 16 bits, big-endian. */
+function sampleAt(row: Uint8Array, s: number, k: number, wide: boolean): number {
+  return wide ? (row[s + 2 * k] << 8) | row[s + 2 * k + 1] : row[s + k];
+}
+
 /** Writes one unfiltered row of a pass into the RGBA output. */
 function emitRow(
   header: PngHeader,
@@ -340,11 +345,8 @@ function emitRow(
       }
       continue;
     }
-    // s: byte offset of the pixel's first sample; sample(k) reads its k-th sample
+    // s: byte offset of the pixel's first sample
     const s = i * channels * (wide ? 2 : 1);
-    const sample = wide
-      ? (k: number) => (row[s + 2 * k] << 8) | row[s + 2 * k + 1]
-      : (k: number) => row[s + k];
     if (colorType === 3) {
       const v = row[s];
       if (v >= paletteSize) fail(`palette index ${v} beyond the ${paletteSize} entries of PLTE`);
@@ -355,10 +357,15 @@ function emitRow(
       continue;
     }
     const grey = colorType === 0 || colorType === 4;
-    const r = sample(0);
-    const g = grey ? r : sample(1);
-    const b = grey ? r : sample(2);
-    const a = colorType === 4 ? sample(1) : colorType === 6 ? sample(3) : -1;
+    const r = sampleAt(row, s, 0, wide);
+    const g = grey ? r : sampleAt(row, s, 1, wide);
+    const b = grey ? r : sampleAt(row, s, 2, wide);
+    const a =
+      colorType === 4
+        ? sampleAt(row, s, 1, wide)
+        : colorType === 6
+          ? sampleAt(row, s, 3, wide)
+          : -1;
     out[o] = to8 ? to8[r] : r;
     out[o + 1] = to8 ? to8[g] : g;
     out[o + 2] = to8 ? to8[b] : b;
