@@ -87,9 +87,9 @@ describe("JPEG decoding", () => {
       "JPEG: file ends at byte 3 before the image data",
     ],
     [
-      "junk after the start marker",
+      "junk and no marker after the start marker",
       new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0x12, 0x34]),
-      "JPEG: expected a marker at byte 8, found 0x12",
+      "JPEG: file ends at byte 10 before the image data",
     ],
     [
       "a scan without a frame",
@@ -111,6 +111,18 @@ describe("JPEG decoding", () => {
     }
     await expect(decodeImage(bytes)).rejects.toThrow("JPEG: Bogus DHT index 79");
     expect((await decodeImage(photo)).width).toBe(48);
+  });
+
+  it("accepts stray bytes before a marker, which leave the pixels as they are", async () => {
+    const clean = await sharpJpeg();
+    // Two junk bytes before the first Huffman table: libjpeg warns about them and decodes on.
+    const at = clean.findIndex((b, i) => b === 0xff && clean[i + 1] === 0xc4);
+    const padded = new Uint8Array(clean.length + 2);
+    padded.set(clean.subarray(0, at));
+    padded.set([0x12, 0x34], at);
+    padded.set(clean.subarray(at), at + 2);
+    const raster = await decodeImage(padded);
+    expect(raster.data).toEqual((await decodeImage(clean)).data);
   });
 
   it("refuses CMYK files with a clear error", async () => {

@@ -65,8 +65,8 @@ export function readJpegMarkers(bytes: Uint8Array): JpegMarkers {
   let pos = 2;
   for (;;) {
     if (pos >= bytes.length) fail(`file ends at byte ${bytes.length} before the image data`);
-    if (bytes[pos] !== 0xff)
-      fail(`expected a marker at byte ${pos}, found 0x${bytes[pos].toString(16)}`);
+    // Stray bytes before a marker are skipped, as libjpeg does (it warns, and decodes on).
+    while (pos < bytes.length && bytes[pos] !== 0xff) pos++;
     while (pos < bytes.length && bytes[pos] === 0xff) pos++; // fill bytes
     if (pos >= bytes.length) fail(`file ends at byte ${bytes.length} before the image data`);
     const marker = bytes[pos++];
