@@ -39,6 +39,46 @@ describe("WebP decoding", () => {
     expect(maxDifference(raster.data, testCard())).toBe(0);
   });
 
+  it("places a first frame smaller than the canvas at its offset, the rest transparent", async () => {
+    // A 4 × 2 lossless still, wrapped as the first ANMF frame of a 12 × 8 animation at (2, 4).
+    const still = new Uint8Array(
+      await sharp({ create: { width: 4, height: 2, channels: 3, background: "#ff0000" } })
+        .webp({ lossless: true })
+        .toBuffer(),
+    );
+    const bitstream = still.subarray(12); // the VP8L chunk with its header
+    const le24 = (v: number) => [v & 0xff, (v >> 8) & 0xff, v >> 16];
+    const chunk = (type: string, body: number[] | Uint8Array) => {
+      const size = body.length;
+      return [
+        ...Array.from(type, (c) => c.charCodeAt(0)),
+        size & 0xff,
+        (size >> 8) & 0xff,
+        size >> 16,
+        0,
+        ...body,
+        ...(size & 1 ? [0] : []),
+      ];
+    };
+    const frame = [...le24(1), ...le24(2), ...le24(3), ...le24(1), ...le24(100), 0, ...bitstream];
+    const body = [
+      ...Array.from("WEBP", (c) => c.charCodeAt(0)),
+      ...chunk("VP8X", [0x12, 0, 0, 0, ...le24(11), ...le24(7)]),
+      ...chunk("ANIM", [0, 0, 0, 0, 0, 0]),
+      ...chunk("ANMF", frame),
+    ];
+    const file = new Uint8Array([0x52, 0x49, 0x46, 0x46, ...le24(body.length), 0, ...body]);
+    const raster = await decodeImage(file);
+    expect([raster.width, raster.height, raster.channels]).toEqual([12, 8, 4]);
+    const at = (x: number, y: number) =>
+      Array.from(raster.data.subarray((y * 12 + x) * 4, (y * 12 + x) * 4 + 4));
+    expect(at(2, 4)).toEqual([255, 0, 0, 255]);
+    expect(at(5, 5)).toEqual([255, 0, 0, 255]);
+    expect(at(1, 4)).toEqual([0, 0, 0, 0]);
+    expect(at(6, 5)).toEqual([0, 0, 0, 0]);
+    expect(at(2, 6)).toEqual([0, 0, 0, 0]);
+  });
+
   it("refuses a VP8X canvas of 16777216 × 16777216 before allocating", async () => {
     const header = new Uint8Array(30);
     const view = new DataView(header.buffer);
