@@ -64,8 +64,17 @@ export const tgaDecoder: FormatDecoder = {
       writeColour(bytes, mapAt + i * mapEntryBytes, mapBits, alphaBits, palette, i * 4);
     const pixelBytes = depth >> 3 || 1;
     const count = width * height;
-    // Pixels in file order, decoded to RGBA; placed by the origin bits afterwards.
+    // Descriptor bit 5 set: rows stored top first; bit 4 set: columns stored right first.
+    const topFirst = (descriptor & 0x20) !== 0;
+    const rightFirst = (descriptor & 0x10) !== 0;
+    // The upright RGBA picture, written in place as the file's pixels are read.
     const stream = new Uint8Array(count * 4);
+    /** RGBA offset of the i-th pixel in file order, placed upright. */
+    const placed = (i: number) => {
+      const y = Math.floor(i / width);
+      const x = i - y * width;
+      return ((topFirst ? y : height - 1 - y) * width + (rightFirst ? width - 1 - x : x)) * 4;
+    };
     const pixel = (at: number, o: number) => {
       if (kind === 1) {
         const index = (pixelBytes === 2 ? bytes[at] | (bytes[at + 1] << 8) : bytes[at]) - mapStart;
@@ -87,7 +96,7 @@ export const tgaDecoder: FormatDecoder = {
       if (pos + count * pixelBytes > bytes.length) {
         fail(`pixel data needs ${count * pixelBytes} bytes, ${bytes.length - pos} remain`);
       }
-      for (let i = 0; i < count; i++) pixel(pos + i * pixelBytes, i * 4);
+      for (let i = 0; i < count; i++) pixel(pos + i * pixelBytes, placed(i));
     } else {
       let i = 0;
       while (i < count) {
@@ -98,32 +107,20 @@ export const tgaDecoder: FormatDecoder = {
         if (header & 0x80) {
           if (pos + pixelBytes > bytes.length)
             fail(`run-length data ends after ${i} of ${count} pixels`);
-          pixel(pos, i * 4);
-          for (let k = 1; k < run; k++) stream.copyWithin((i + k) * 4, i * 4, i * 4 + 4);
+          const first = placed(i);
+          pixel(pos, first);
+          for (let k = 1; k < run; k++) stream.copyWithin(placed(i + k), first, first + 4);
           pos += pixelBytes;
         } else {
           if (pos + run * pixelBytes > bytes.length)
             fail(`run-length data ends after ${i} of ${count} pixels`);
-          for (let k = 0; k < run; k++) pixel(pos + k * pixelBytes, (i + k) * 4);
+          for (let k = 0; k < run; k++) pixel(pos + k * pixelBytes, placed(i + k));
           pos += run * pixelBytes;
         }
         i += run;
       }
     }
-    // Descriptor bit 5 set: rows stored top first; bit 4 set: columns stored right first.
-    const topFirst = (descriptor & 0x20) !== 0;
-    const rightFirst = (descriptor & 0x10) !== 0;
-    let out = stream;
-    if (!topFirst || rightFirst) {
-      out = new Uint8Array(count * 4);
-      const src = new Uint32Array(stream.buffer);
-      const dst = new Uint32Array(out.buffer);
-      for (let y = 0; y < height; y++) {
-        const from = (topFirst ? y : height - 1 - y) * width; // stored row for upright row y
-        for (let x = 0; x < width; x++)
-          dst[y * width + x] = src[from + (rightFirst ? width - 1 - x : x)];
-      }
-    }
+    const out = stream;
     let hasAlpha = false;
     for (let i = 3; i < out.length && !hasAlpha; i += 4) hasAlpha = out[i] !== 255;
     return use(createRaster(width, height, out, { channels: hasAlpha ? 4 : 3 }), true);
