@@ -148,7 +148,14 @@ export interface ScaffoldProps {
 const barHeight = 56;
 
 const scaffoldStyles = {
-  root: { display: "flex", flexDirection: "column", flex: 1, minHeight: 0 },
+  // The toolkit's default look: the platform's own sans-serif face rather than the browser's serif.
+  root: {
+    display: "flex",
+    flexDirection: "column",
+    flex: 1,
+    minHeight: 0,
+    fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+  },
   bar: {
     display: "flex",
     alignItems: "center",
