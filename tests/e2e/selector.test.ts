@@ -113,6 +113,32 @@ describe("the selector in Chromium", () => {
     expect(size).toEqual({ width: 240, height: 160 });
   });
 
+  it("gives the preview area three quarters of the body and the strip one quarter", async () => {
+    await openSelector();
+    const layout = await page.evaluate(() => {
+      const box = (element: Element | null | undefined) => {
+        if (!element) throw new Error("a part of the selector is missing");
+        return element.getBoundingClientRect();
+      };
+      const inner = box(document.querySelector('[data-testid="preview"]'));
+      const area = box(document.querySelector('[data-testid="preview"]')?.parentElement);
+      return {
+        body: box(document.querySelector("main")).height,
+        preview: area.height,
+        strip: box(document.querySelector('ul[aria-label="Filters"]')).height,
+        margins: [
+          inner.top - area.top,
+          area.right - inner.right,
+          area.bottom - inner.bottom,
+          inner.left - area.left,
+        ],
+      };
+    });
+    expect(Math.abs(layout.preview - (layout.body * 3) / 4)).toBeLessThanOrEqual(1);
+    expect(Math.abs(layout.strip - layout.body / 4)).toBeLessThanOrEqual(1);
+    expect(layout.margins).toEqual([12, 12, 12, 12]);
+  });
+
   it("makes strip items only near the view, and renders those scrolled to", async () => {
     await openSelector();
     const items = page.locator(`${strip} button`);

@@ -15,10 +15,18 @@ const centred: CSSProperties = { display: "flex", alignItems: "center", justifyC
 export const styles = {
   body: { position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" },
   loaderFill: { ...centred, flex: 1, minHeight: 0 },
-  // The body is split 6 : 2 between the preview and the strip.
-  previewArea: { flex: "6 1 0", minHeight: 0, display: "flex", padding: previewMargin },
+  // The body is split 6 : 2 between the preview and the strip. The margin lies inside, on the
+  // inner part: padding here would be taken before the split and skew it.
+  previewArea: { flex: "6 1 0", minHeight: 0, display: "flex" },
   // A size container, so the disc can be sized against the inner part of the preview area.
-  previewInner: { ...centred, flex: 1, minWidth: 0, minHeight: 0, containerType: "size" },
+  previewInner: {
+    ...centred,
+    flex: 1,
+    minWidth: 0,
+    minHeight: 0,
+    margin: previewMargin,
+    containerType: "size",
+  },
   previewPicture: { ...fill, display: "block" },
   // Two thirds of the screen width, but never larger than the inner part of the preview area.
   previewDisc: {
