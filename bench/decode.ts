@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { decodeImage, prepareImage } from "../tintaro/src/index";
+import { medianTime } from "./timing";
 
 const PHOTO = new URL(
   "../tintaro/test_fixtures/photos/landscape_orientation_6_full.jpg",
@@ -11,18 +12,7 @@ const PHOTO = new URL(
 );
 const ROUNDS = 7;
 
-/** Median wall time of `ROUNDS` runs after one warm-up, in milliseconds. */
-async function time(run: () => Promise<unknown>): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[ROUNDS >> 1];
-}
+const time = (run: () => Promise<unknown>) => medianTime(run, ROUNDS);
 
 /** The committed photo (stored 1200 × 1800, EXIF orientation 6) enlarged to 3000 × 4000. */
 async function twelveMegapixelJpeg(): Promise<Uint8Array> {

@@ -15,22 +15,11 @@ import {
   type Raster,
 } from "../tintaro/src/index";
 import { photo600x450 } from "./photo_600x450";
+import { medianTime } from "./timing";
 
 const ROUNDS = 15;
 
-/** Median time of `ROUNDS` runs after two warm-ups, in milliseconds. */
-async function time(run: () => unknown): Promise<number> {
-  await run();
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[ROUNDS >> 1];
-}
+const time = (run: () => unknown) => medianTime(run, ROUNDS, 2);
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { applyRecordByRecord, type ColorFilter, presetFiltersList } from "../tintaro/src/index";
+import { median } from "./timing";
 
 const WIDTH = 600;
 const HEIGHT = 450;
@@ -76,12 +77,6 @@ function measure(source: Uint8Array, pass: (pixels: Uint8Array) => void, budgetM
   times.sort((a, b) => a - b);
   const ms = times[times.length >> 1];
   return source.length / 4 / (ms * 1000);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function format(value: number): string {

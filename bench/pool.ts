@@ -9,14 +9,10 @@ import {
   terminateSharedPool,
 } from "../tintaro/src/index";
 import { photo600x450 } from "./photo_600x450";
+import { median } from "./timing";
 
 const ROUNDS = 5;
 const FILENAME = "photo.jpg";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
 
 export async function run(): Promise<void> {
   const image = await photo600x450();
