@@ -13,7 +13,6 @@ const fill: CSSProperties = { width: "100%", height: "100%" };
 const centred: CSSProperties = { display: "flex", alignItems: "center", justifyContent: "center" };
 
 export const styles = {
-  body: { position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" },
   loaderFill: { ...centred, flex: 1, minHeight: 0 },
   // The body is split 6 : 2 between the preview and the strip. The margin lies inside, on the
   // inner part: padding here would be taken before the split and skew it.

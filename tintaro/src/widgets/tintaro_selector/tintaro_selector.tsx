@@ -78,7 +78,8 @@ export function TintaroSelector(props: TintaroSelectorProps) {
       {state.saving ? (
         <div style={styles.loaderFill}>{loader}</div>
       ) : (
-        <div style={styles.body}>
+        // Straight into the Scaffold's body, which already lays its children out in a column.
+        <>
           {state.saveError !== null && (
             <p role="alert" style={styles.saveError}>
               {state.saveError}
@@ -103,7 +104,7 @@ export function TintaroSelector(props: TintaroSelectorProps) {
             loader={loader}
             fallbackSize={stripFallbackSize}
           />
-        </div>
+        </>
       )}
     </Scaffold>
   );
