@@ -31,7 +31,12 @@ export {
   saveFilteredImage,
 } from "./saving";
 export { cacheKey, unnamedFilterKey } from "./tintaro_selector/cache_key";
+export type { StripSize } from "./tintaro_selector/filter_strip";
 export type { ImageFit } from "./tintaro_selector/filter_views";
+export {
+  type TintaroSelectorServices,
+  TintaroSelectorServicesProvider,
+} from "./tintaro_selector/services";
 export {
   imageFilteredKey,
   TintaroSelector,

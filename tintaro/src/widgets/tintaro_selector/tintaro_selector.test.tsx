@@ -11,6 +11,7 @@ import {
   useNavigator,
 } from "../navigation";
 import type { ImageFit } from "./filter_views";
+import { TintaroSelectorServicesProvider } from "./services";
 import { stripItemWidth } from "./styles";
 import {
   FakeJobRunner,
@@ -66,7 +67,13 @@ async function openSelector({
   documents?: MemoryDocuments;
 } = {}) {
   const runner = new FakeJobRunner();
-  const app = <Navigator home={<Home />} />;
+  const app = (
+    <TintaroSelectorServicesProvider
+      services={{ runJob: runner.run, documents, stripFallbackSize: stripSize }}
+    >
+      <Navigator home={<Home />} />
+    </TintaroSelectorServicesProvider>
+  );
   render(strict ? <StrictMode>{app}</StrictMode> : app);
   let result!: Promise<Map<string, SavedFile> | undefined>;
   act(() => {
@@ -79,9 +86,6 @@ async function openSelector({
         fit={fit}
         filename="photo.png"
         circleShape={circleShape}
-        runJob={runner.run}
-        documents={documents}
-        stripFallbackSize={stripSize}
       />,
     );
   });

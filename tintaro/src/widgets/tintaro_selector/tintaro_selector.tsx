@@ -2,12 +2,13 @@ import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { getDocumentsDirectory } from "#documents";
 import type { Raster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
-import { type FilterJobRunner, runFilterJob } from "../../worker/filter_jobs";
+import { runFilterJob } from "../../worker/filter_jobs";
 import type { DocumentsDirectory, SavedFile } from "../documents";
 import { CheckIcon, IconButton, Scaffold, useRoute } from "../navigation";
-import { FilterStrip, type StripSize } from "./filter_strip";
+import { FilterStrip } from "./filter_strip";
 import { FilteredImage, type ImageFit } from "./filter_views";
 import { _TintaroSelectorState } from "./selector_state";
+import { type TintaroSelectorServices, useTintaroSelectorServices } from "./services";
 import { styles } from "./styles";
 
 /** The key of the selector's result map. */
@@ -28,25 +29,18 @@ export interface TintaroSelectorProps {
   filename: string;
   /** Draws the preview as a disc. */
   circleShape: boolean;
-  /** Runs the filter jobs; the worker pool by default. */
-  runJob?: FilterJobRunner;
-  /** Where the check action saves; the platform's documents directory by default. */
-  documents?: DocumentsDirectory | (() => Promise<DocumentsDirectory>);
-  /**
-   * The strip's size while it has no layout of its own. Only a simulated DOM (tests) needs it:
-   * a real browser measures the strip.
-   */
-  stripFallbackSize?: StripSize;
 }
 
 /**
  * The filter selector screen, pushed with `push<Map<string, SavedFile>>(…)`: a preview of the
  * picture under the selected filter over a strip of every filter. The check action saves the
  * selected rendering and closes the screen with {"image_filtered": the file}; back closes it with
- * no value.
+ * no value. Its job runner and documents directory come from a TintaroSelectorServicesProvider
+ * above it, when there is one.
  */
 export function TintaroSelector(props: TintaroSelectorProps) {
-  const { title, loader, filters, fit, circleShape, documents, stripFallbackSize } = props;
+  const { title, loader, filters, fit, circleShape } = props;
+  const { runJob, documents, stripFallbackSize } = useTintaroSelectorServices();
   const route = useRoute<Map<string, SavedFile>>();
   const [state] = useState(
     () =>
@@ -54,7 +48,7 @@ export function TintaroSelector(props: TintaroSelectorProps) {
         filters,
         image: props.image,
         filename: props.filename,
-        runJob: props.runJob ?? runFilterJob,
+        runJob: runJob ?? runFilterJob,
       }),
   );
   const generation = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
@@ -110,7 +104,9 @@ export function TintaroSelector(props: TintaroSelectorProps) {
   );
 }
 
-function lookupOf(documents: TintaroSelectorProps["documents"]): () => Promise<DocumentsDirectory> {
+function lookupOf(
+  documents: TintaroSelectorServices["documents"],
+): () => Promise<DocumentsDirectory> {
   if (documents === undefined) return () => getDocumentsDirectory();
   if (typeof documents === "function") return documents;
   return () => Promise.resolve(documents);
