@@ -1,7 +1,6 @@
 import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef } from "react";
 import type { Filter } from "../../filters/filters";
-import { FilterThumbnail } from "./filter_views";
 import type { _TintaroSelectorState } from "./selector_state";
 import { stripItemWidth, styles } from "./styles";
 
@@ -20,14 +19,13 @@ export interface StripSize {
 export function FilterStrip({
   state,
   filters,
-  generation,
-  loader,
+  thumbnail,
   fallbackSize,
 }: {
   state: _TintaroSelectorState;
   filters: readonly Filter[];
-  generation: number;
-  loader: ReactNode;
+  /** The thumbnail view of one entry of `filters`. */
+  thumbnail: (filter: Filter) => ReactNode;
   fallbackSize: StripSize | undefined;
 }) {
   const scrollRef = useRef<HTMLUListElement>(null);
@@ -74,12 +72,7 @@ export function FilterStrip({
                 }
               }}
             >
-              <FilterThumbnail
-                state={state}
-                filter={filter}
-                generation={generation}
-                loader={loader}
-              />
+              {thumbnail(filter)}
               <span style={styles.name}>{filter.name}</span>
             </button>
           </li>

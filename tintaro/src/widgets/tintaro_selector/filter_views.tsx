@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import type { Raster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
 import { EncodedImage } from "./encoded_image";
 import type { _TintaroSelectorState, JobOutcome } from "./selector_state";
@@ -36,27 +37,40 @@ function fromOutcome(outcome: JobOutcome): Rendering {
   }
 }
 
+/** What the selector hands each of its views. */
+export interface ViewProps {
+  readonly state: _TintaroSelectorState;
+  /** The filter to show, rendered over `image` and encoded by `filename`. */
+  readonly filter: Filter;
+  readonly image: Raster;
+  readonly filename: string;
+  readonly generation: number;
+  readonly loader: ReactNode;
+}
+
 /**
  * Makes one view of `filter`: at once from the cache if it holds the rendering, else through a job
- * of the view's own. The view is made afresh (and an old job ignored) when it mounts, when its
- * filter changes and when `generation` moves; nothing else starts a job.
+ * of the view's own. The view is made afresh (and an old job ignored) when it mounts, when what it
+ * renders changes and when `generation` moves; nothing else starts a job.
  */
-export function useRendering(
-  state: _TintaroSelectorState,
-  filter: Filter,
-  generation: number,
-): Rendering {
+export function useRendering({
+  state,
+  filter,
+  image,
+  filename,
+  generation,
+}: Omit<ViewProps, "loader">): Rendering {
   const [made, setMade] = useState<Made | null>(null);
 
   useEffect(() => {
     const cached = fromCache(state, filter);
     setMade({ generation, filter, rendering: cached });
     if (cached.kind === "cached") return;
-    const job = state.startJob(filter, (outcome) => {
+    const job = state.startJob({ filter, image, filename }, (outcome) => {
       setMade({ generation, filter, rendering: fromOutcome(outcome) });
     });
     return () => job.ignore();
-  }, [state, filter, generation]);
+  }, [state, filter, image, filename, generation]);
 
   // Until this making's effect has run, show what it will decide, so no stale picture flashes.
   if (made === null || made.generation !== generation || made.filter !== filter) {
@@ -67,21 +81,12 @@ export function useRendering(
 
 /** The preview area's content for the selected filter. */
 export function FilteredImage({
-  state,
-  filter,
-  generation,
   loader,
   fit,
   circleShape,
-}: {
-  state: _TintaroSelectorState;
-  filter: Filter;
-  generation: number;
-  loader: ReactNode;
-  fit: ImageFit;
-  circleShape: boolean;
-}) {
-  const rendering = useRendering(state, filter, generation);
+  ...view
+}: ViewProps & { fit: ImageFit; circleShape: boolean }) {
+  const rendering = useRendering(view);
   switch (rendering.kind) {
     case "pending":
       return <>{loader}</>;
@@ -110,18 +115,8 @@ export function FilteredImage({
 }
 
 /** One strip thumbnail: a white disc holding the rendering, the loader or nothing. */
-export function FilterThumbnail({
-  state,
-  filter,
-  generation,
-  loader,
-}: {
-  state: _TintaroSelectorState;
-  filter: Filter;
-  generation: number;
-  loader: ReactNode;
-}) {
-  const rendering = useRendering(state, filter, generation);
+export function FilterThumbnail({ loader, ...view }: ViewProps) {
+  const rendering = useRendering(view);
   if (rendering.kind === "error") {
     return <span style={styles.thumbnailError}>{rendering.text}</span>;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { Filter } from "../../filters/filters";
 import { DocumentsError } from "../documents";
 import { cacheKey } from "./cache_key";
 import { _TintaroSelectorState, errorDisplayText, type JobOutcome } from "./selector_state";
@@ -22,6 +23,11 @@ function makeState(filters = [new TestFilter("A"), new TestFilter("B")], filenam
   // A screen on show: its component listens for redraws.
   state.subscribe(() => {});
   return { state, runner, filters };
+}
+
+/** A view's job as the selector makes it: over the state's picture and file name. */
+function jobOf(state: _TintaroSelectorState, filter: Filter) {
+  return { filter, image: state.image, filename: state.filename };
 }
 
 describe("cacheKey", () => {
@@ -75,7 +81,7 @@ describe("_TintaroSelectorState", () => {
   it("hands a job the filter, the picture and the file name, and caches its bytes", async () => {
     const { state, runner, filters } = makeState();
     const outcomes: JobOutcome[] = [];
-    state.startJob(filters[1], (outcome) => outcomes.push(outcome));
+    state.startJob(jobOf(state, filters[1]), (outcome) => outcomes.push(outcome));
     await settle();
     expect(runner.jobs).toHaveLength(1);
     expect(runner.jobs[0].params).toEqual({
@@ -95,8 +101,8 @@ describe("_TintaroSelectorState", () => {
   it("never starts a job ignored in the same task, and drops an ignored job's outcome", async () => {
     const { state, runner, filters } = makeState();
     const onOutcome = vi.fn();
-    state.startJob(filters[0], onOutcome).ignore();
-    const late = state.startJob(filters[0], onOutcome);
+    state.startJob(jobOf(state, filters[0]), onOutcome).ignore();
+    const late = state.startJob(jobOf(state, filters[0]), onOutcome);
     await settle();
     expect(runner.jobs).toHaveLength(1);
     late.ignore();
@@ -111,7 +117,7 @@ describe("_TintaroSelectorState", () => {
     const { state, runner, filters } = makeState();
     state.cachedFilters.set("A", new Uint8Array([5]));
     const outcomes: JobOutcome[] = [];
-    state.startJob(filters[0], (outcome) => outcomes.push(outcome));
+    state.startJob(jobOf(state, filters[0]), (outcome) => outcomes.push(outcome));
     await settle();
     runner.jobs[0].resolve(null);
     await settle();
@@ -123,7 +129,7 @@ describe("_TintaroSelectorState", () => {
   it("reports a failed job with its text and caches nothing", async () => {
     const { state, runner, filters } = makeState();
     const outcomes: JobOutcome[] = [];
-    state.startJob(filters[0], (outcome) => outcomes.push(outcome));
+    state.startJob(jobOf(state, filters[0]), (outcome) => outcomes.push(outcome));
     await settle();
     const error = poolError("ImageException: Image is too small");
     runner.jobs[0].reject(error);
@@ -155,7 +161,7 @@ describe("_TintaroSelectorState", () => {
   it("starts no queued view job once saving has begun", async () => {
     const { state, runner, filters } = makeState();
     state.cachedFilters.set("A", new Uint8Array([1]));
-    state.startJob(filters[1], () => {});
+    state.startJob(jobOf(state, filters[1]), () => {});
     state.save(
       () => new Promise(() => {}),
       () => {},

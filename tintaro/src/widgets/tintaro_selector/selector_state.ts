@@ -11,6 +11,13 @@ export type JobOutcome =
   | { readonly kind: "empty" }
   | { readonly kind: "error"; readonly error: unknown; readonly text: string };
 
+/** What a view renders: one filter over a picture, encoded by the file name. */
+export interface ViewJobParams {
+  readonly filter: Filter;
+  readonly image: Raster;
+  readonly filename: string;
+}
+
 /** A job started for one view; ignoring it drops its outcome and, if it is still queued, the job. */
 export interface ViewJob {
   readonly filter: Filter;
@@ -88,11 +95,13 @@ export class _TintaroSelectorState {
   }
 
   /**
-   * Starts a job rendering `filter` for one view. The job is handed to the runner once the current
-   * task's synchronous work is done, so a view made and dropped at once (React's StrictMode does
-   * that to every effect) starts nothing. `onOutcome` is called only while the job is not ignored.
+   * Starts a job rendering `params.filter` over `params.image` for one view. The job is handed to
+   * the runner once the current task's synchronous work is done, so a view made and dropped at once
+   * (React's StrictMode does that to every effect) starts nothing. `onOutcome` is called only while
+   * the job is not ignored.
    */
-  startJob(filter: Filter, onOutcome: (outcome: JobOutcome) => void): ViewJob {
+  startJob(params: ViewJobParams, onOutcome: (outcome: JobOutcome) => void): ViewJob {
+    const { filter } = params;
     const controller = new AbortController();
     const job = {
       filter,
@@ -106,7 +115,7 @@ export class _TintaroSelectorState {
     queueMicrotask(() => {
       if (job.ignored || this.saving) return;
       // render() turns a failed job into an outcome, so this promise does not reject.
-      void this.render(filter, controller.signal).then((outcome) => {
+      void this.render(params, controller.signal).then((outcome) => {
         if (job.ignored) return;
         if (outcome.kind !== "error") this.store(filter, outcome);
         onOutcome(outcome);
@@ -140,7 +149,7 @@ export class _TintaroSelectorState {
   private async runSave(lookupDocuments: () => Promise<DocumentsDirectory>): Promise<SavedFile> {
     const filter = this.selectedFilter;
     if (this.cachedBytes(filter) === null) {
-      const outcome = await this.render(filter);
+      const outcome = await this.render({ filter, image: this.image, filename: this.filename });
       if (outcome.kind === "error") throw outcome.error;
       this.store(filter, outcome);
       if (outcome.kind === "empty") {
@@ -153,10 +162,10 @@ export class _TintaroSelectorState {
     return saveFilteredImage(this, lookupDocuments());
   }
 
-  private async render(filter: Filter, signal?: AbortSignal): Promise<JobOutcome> {
+  private async render(params: ViewJobParams, signal?: AbortSignal): Promise<JobOutcome> {
     try {
       const bytes = await this.runJob(
-        { filter, image: this.image, filename: this.filename },
+        { filter: params.filter, image: params.image, filename: params.filename },
         signal,
       );
       return bytes !== null && bytes.length > 0 ? { kind: "bytes", bytes } : { kind: "empty" };

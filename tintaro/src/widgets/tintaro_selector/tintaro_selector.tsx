@@ -6,7 +6,7 @@ import { runFilterJob } from "../../worker/filter_jobs";
 import type { DocumentsDirectory, SavedFile } from "../documents";
 import { CheckIcon, IconButton, Scaffold, useRoute } from "../navigation";
 import { FilterStrip } from "./filter_strip";
-import { FilteredImage, type ImageFit } from "./filter_views";
+import { FilteredImage, FilterThumbnail, type ImageFit } from "./filter_views";
 import { _TintaroSelectorState } from "./selector_state";
 import { type TintaroSelectorServices, useTintaroSelectorServices } from "./services";
 import { styles } from "./styles";
@@ -53,6 +53,31 @@ export function TintaroSelector(props: TintaroSelectorProps) {
   );
   const generation = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
+  // The views of this redraw: the preview area's content and one strip thumbnail, each rendering
+  // `filter` over `image` and encoding it by `filename`.
+  const _buildFilteredImage = (filter: Filter, image: Raster, filename: string) => (
+    <FilteredImage
+      state={state}
+      filter={filter}
+      image={image}
+      filename={filename}
+      generation={generation}
+      loader={loader}
+      fit={fit}
+      circleShape={circleShape}
+    />
+  );
+  const _buildFilterThumbnail = (filter: Filter, image: Raster, filename: string) => (
+    <FilterThumbnail
+      state={state}
+      filter={filter}
+      image={image}
+      filename={filename}
+      generation={generation}
+      loader={loader}
+    />
+  );
+
   const save = () =>
     state.save(lookupOf(documents), (file) => route.close(new Map([[imageFilteredKey, file]])));
 
@@ -81,21 +106,13 @@ export function TintaroSelector(props: TintaroSelectorProps) {
           )}
           <div style={styles.previewArea}>
             <div style={styles.previewInner} data-testid="preview">
-              <FilteredImage
-                state={state}
-                filter={state.selectedFilter}
-                generation={generation}
-                loader={loader}
-                fit={fit}
-                circleShape={circleShape}
-              />
+              {_buildFilteredImage(state.selectedFilter, state.image, state.filename)}
             </div>
           </div>
           <FilterStrip
             state={state}
             filters={filters}
-            generation={generation}
-            loader={loader}
+            thumbnail={(filter) => _buildFilterThumbnail(filter, state.image, state.filename)}
             fallbackSize={stripFallbackSize}
           />
         </>
