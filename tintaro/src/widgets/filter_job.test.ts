@@ -82,6 +82,16 @@ describe("applyFilter", () => {
     expect(raster.data).toEqual(before);
   });
 
+  it("leaves pixels held in a Node Buffer as they were", () => {
+    const data = Buffer.from(gradient(8, 6).data);
+    const before = Uint8Array.from(data);
+    const png = applyFilter({ filter: sepia, image: createRaster(8, 6, data), filename: "a.png" })!;
+    expect(new Uint8Array(data)).toEqual(before);
+    expect(new Uint8Array(PNG.sync.read(Buffer.from(png)).data)).toEqual(
+      filtered(sepia, createRaster(8, 6, before)),
+    );
+  });
+
   it.each(["photo.heic", "photo", "photo.jpe"])("gives no bytes for %j", (filename) => {
     expect(applyFilter({ filter: sepia, image: fromJpeg(), filename })).toBeNull();
   });

@@ -37,6 +37,18 @@ describe("runFilterJob", () => {
     expect(getSharedPool().workerCount).toBeLessThanOrEqual(getSharedPool().size);
   });
 
+  it("copies pixels held in a Node Buffer instead of moving the caller's memory", async () => {
+    // Small enough to come from Buffer's shared pool, so a view would span a larger buffer.
+    const data = Buffer.from(gradient(8, 6).data);
+    const raster = createRaster(8, 6, data);
+    const before = Uint8Array.from(data);
+    const filter = presetFiltersList[1];
+    const bytes = await runFilterJob({ filter, image: raster, filename: "a.png" });
+    expect(bytes).toEqual(applyFilter({ filter, image: raster, filename: "a.png" }));
+    expect(raster.data.length).toBe(before.length);
+    expect(new Uint8Array(raster.data)).toEqual(before);
+  });
+
   it("reports failures as an Exception carrying the job's error text", async () => {
     const small = createRaster(20, 20, new Uint8Array(1600));
     expect(await failureText(runFilterJob({ image: small, filename: "a.gif" }))).toBe(

@@ -35,7 +35,9 @@ export const runFilterJob: FilterJobRunner = (params, signal) => {
     const copy: Raster = {
       width: image.width,
       height: image.height,
-      data: image.data.slice(),
+      // Not slice(): on a Node Buffer that is a view on the caller's memory, which the transfer
+      // below would then take from the caller.
+      data: new Uint8Array(image.data),
       channels: image.channels,
     };
     message = { filter: filter ? filterToData(filter) : null, image: copy, filename };

@@ -34,7 +34,7 @@ export const jobs = {
 function ownedParts(raster: Raster): Raster {
   const owned = (part: Uint8Array | undefined) =>
     part && (part.byteOffset !== 0 || part.byteLength !== part.buffer.byteLength)
-      ? part.slice()
+      ? new Uint8Array(part) // a copy even for a Buffer, whose slice() is a view
       : part;
   const result: { -readonly [K in keyof Raster]: Raster[K] } = { ...raster };
   if (raster.exif) result.exif = owned(raster.exif);
