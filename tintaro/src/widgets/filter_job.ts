@@ -12,11 +12,10 @@ import type { FilterJobParams } from "../worker/filter_jobs";
  */
 export function applyFilter(params: FilterJobParams): Uint8Array | null {
   const { filter, image, filename } = checkFilterJobParams(params);
-  // Without a filter the encoders only read the pixels, so no copy is needed.
-  // A copy by construction: slice() on a Node Buffer would return a view on the caller's bytes.
-  const pixels = filter ? new Uint8Array(image.data) : image.data;
-  if (filter) filter.apply(pixels);
-  return encodeImageForName(createRaster(image.width, image.height, pixels), filename);
+  // Without a filter the encoders only read the pixels, so no copy is needed. A copy by
+  // construction: slice() on a Node Buffer would return a view on the caller's bytes.
+  const data = filter ? new Uint8Array(image.data) : image.data;
+  return applyFilterToOwnCopy({ filter, image: { ...image, data }, filename });
 }
 
 /**
