@@ -89,6 +89,28 @@ describe("the plain-data form", () => {
         this.appendSubFilter(new Invert());
       }
     }
+    class OwnPass extends ColorFilter {
+      constructor() {
+        super("Own pass");
+        this.appendSubFilter(new BrightnessSubFilter(0.1));
+      }
+      override apply(pixels: Uint8Array): void {
+        pixels.fill(0);
+      }
+    }
+    class QuietNoFilter extends NoFilter {
+      constructor() {
+        super();
+        this.appendSubFilter(new BrightnessSubFilter(0.5));
+      }
+    }
+    expect(() => filterToData(new OwnPass())).toThrow(
+      new FilterDataError(
+        'cannot describe "Own pass" as data: OwnPass replaces the apply of ColorFilter',
+      ),
+    );
+    // NoFilter's apply never runs the chain, so neither may the rebuilt filter.
+    expect(filterToData(new QuietNoFilter())).toEqual({ name: "No Filter", subFilters: [] });
     expect(() => filterToData(new Plain("plain"))).toThrow(
       new FilterDataError("cannot describe the filter a Plain as data: expected a ColorFilter"),
     );

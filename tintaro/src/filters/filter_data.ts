@@ -81,11 +81,24 @@ const kinds: Readonly<Record<SubFilterKind, KindSpec>> = {
 /** A filter that can be built from its data, when nothing else fits. */
 class _RebuiltFilter extends ColorFilter {}
 
-/** The plain-data form of `filter`, which must be a ColorFilter of built-in subfilters. */
+/**
+ * The plain-data form of `filter`, which must be a ColorFilter of built-in subfilters that keeps
+ * ColorFilter's own `apply` (or NoFilter's): an `apply` of its own could do anything, and the chain
+ * alone would not say what.
+ */
 export function filterToData(filter: Filter): FilterData {
   if (!(filter instanceof ColorFilter)) {
     throw new FilterDataError(
       `cannot describe the filter ${describeValue(filter)} as data: expected a ColorFilter`,
+    );
+  }
+  // NoFilter's apply ignores the chain, so its data has none.
+  if (filter.apply === NoFilter.prototype.apply)
+    return { name: filter.name ?? null, subFilters: [] };
+  if (filter.apply !== ColorFilter.prototype.apply) {
+    throw new FilterDataError(
+      `cannot describe ${describeName(filter.name)} as data: ` +
+        `${filter.constructor.name} replaces the apply of ColorFilter`,
     );
   }
   const subFilters = filter.subFilters.map((subFilter, index) => {

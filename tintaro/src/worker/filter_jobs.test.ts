@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { gradient } from "../codec/encode_test_pictures";
 import { prepareImage } from "../codec/prepare_image";
 import { createRaster } from "../codec/raster";
+import { ColorFilter } from "../filters/color_filters";
 import { presetFiltersList } from "../filters/preset_filters";
 import { applyFilter } from "../widgets/filter_job";
 import { runFilterJob, runPrepareImage } from "./filter_jobs";
@@ -57,6 +58,17 @@ describe("runFilterJob", () => {
     const large = createRaster(600, 450, new Uint8Array(600 * 450 * 4));
     expect(await failureText(runFilterJob({ image: large, filename: "a.ico" }))).toBe(
       "Exception: Exception: ICO and CUR support only sizes until 256",
+    );
+    class Darken extends ColorFilter {
+      override apply(pixels: Uint8Array): void {
+        pixels.fill(0);
+      }
+    }
+    expect(
+      await failureText(runFilterJob({ filter: new Darken(), image: small, filename: "a.png" })),
+    ).toBe(
+      "Exception: FilterDataError: cannot describe an unnamed filter as data: " +
+        "Darken replaces the apply of ColorFilter",
     );
     expect(
       await failureText(runFilterJob({ image: small, filename: 7 as unknown as string })),

@@ -27,6 +27,11 @@ export type FilterJobRunner = (
  * `applyFilter` on the shared worker pool. The worker gets the filter as plain data and its own copy
  * of the pixels, so the caller's Raster is never changed; the result bytes are moved back, not copied.
  * A failure arrives as an error whose text is "Exception: " then the text of the job's error.
+ *
+ * Only a chain of the built-in subfilters can cross to a worker: a ColorFilter (or NoFilter) that keeps
+ * its class's `apply`. Code cannot be sent, so any other filter (a `Filter` that is no ColorFilter, a
+ * custom subfilter, an `apply` of its own) fails with a FilterDataError rather than being run
+ * differently; `applyFilter` runs such a filter on the calling thread.
  */
 export const runFilterJob: FilterJobRunner = (params, signal) => {
   let message: FilterJobMessage;
