@@ -194,6 +194,22 @@ describe("the selector in Chromium", () => {
       .toBe("Open selector");
   });
 
+  it("after a reload with the screen open, still closes or leaves on every back press", async () => {
+    await openSelector();
+    await page.reload();
+    await page.getByRole("button", { name: "Open selector" }).waitFor();
+    // The reloaded page steps back off the entry of the screen it no longer shows.
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+
+    await page.getByRole("button", { name: "Open selector" }).click();
+    await page.goBack();
+    await expect
+      .poll(() => page.getByTestId("outcome").textContent())
+      .toBe("closed with no result");
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
+  });
+
   it("shows a failed job's text in place of its picture", async () => {
     // The worker's "Exception: " before the encoder's own error text.
     const icoFailure = "Exception: Exception: ICO and CUR support only sizes until 256";

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator, type NavigatorHandle, Scaffold, useNavigator, useRoute } from "./navigation";
+import { type HistoryLike, NavigationStack } from "./navigation_stack";
 
 afterEach(cleanup);
 
@@ -147,6 +148,22 @@ describe("Navigator", () => {
     await act(() => popped);
     expect(await second).toBeUndefined();
     expect(screen.queryByRole("heading", { name: "Second" })).toBeNull();
+  });
+
+  it("takes over an entry left by a reload as the home's when there is nothing to go back to", () => {
+    const calls: string[] = [];
+    const history: HistoryLike = {
+      state: { tintaroDepth: 1 },
+      length: 1,
+      pushState: (state) => calls.push(`push ${JSON.stringify(state)}`),
+      replaceState: (state) => calls.push(`replace ${JSON.stringify(state)}`),
+      go: (delta) => calls.push(`go ${delta}`),
+    };
+    const stack = new NavigationStack(history);
+    stack.start();
+    stack.start();
+    void stack.push(<p>screen</p>);
+    expect(calls).toEqual(["replace null", 'push {"tintaroDepth":1}']);
   });
 
   it("refuses the hooks outside their places", () => {

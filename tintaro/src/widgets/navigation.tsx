@@ -42,6 +42,7 @@ export function Navigator({ home }: { home: ReactNode }) {
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => stack.onPopState(event.state);
     window.addEventListener("popstate", onPopState);
+    stack.start();
     return () => window.removeEventListener("popstate", onPopState);
   }, [stack]);
 

@@ -15,7 +15,9 @@ interface OpenRoute extends Route {
 /** The part of `window.history` the stack uses. */
 export interface HistoryLike {
   readonly state: unknown;
+  readonly length: number;
   pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
   go(delta: number): void;
 }
 
@@ -39,15 +41,32 @@ export class NavigationStack {
   private routes: readonly OpenRoute[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  // Entries left by a reload or another page lie below; our depths count from the entry we start on.
-  private readonly baseDepth: number;
+  private started = false;
   // history.go() is asynchronous: until its popstate arrives, new entries wait here, or the
   // pending traversal would go back over them instead.
   private backsInFlight = 0;
   private readonly waitingEntries: number[] = [];
 
-  constructor(private readonly history: HistoryLike | null) {
-    this.baseDepth = history === null ? 0 : depthOf(history.state);
+  constructor(private readonly history: HistoryLike | null) {}
+
+  /**
+   * Takes up the history as the page finds it; call it once the popstate listener is in place.
+   * After a reload the page sits on the entry of a screen that no longer exists, so going back
+   * from there would reach the home's own entry and show no change: step back to that entry first,
+   * so that every back press closes a screen or leaves the app. Later calls do nothing.
+   */
+  start(): void {
+    if (this.started || this.history === null) return;
+    this.started = true;
+    const depth = depthOf(this.history.state);
+    if (depth === 0) return;
+    if (this.history.length > depth) {
+      this.backsInFlight += 1;
+      this.history.go(-depth);
+    } else {
+      // The entries below are gone (a restored tab, say): this entry becomes the home's.
+      this.history.replaceState(null, "");
+    }
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -61,7 +80,7 @@ export class NavigationStack {
     return new Promise<T | undefined>((resolve) => {
       const route: OpenRoute = {
         id: this.nextId++,
-        depth: this.baseDepth + this.routes.length + 1,
+        depth: this.routes.length + 1,
         screen,
         resolve: resolve as (value: unknown) => void,
       };
@@ -94,7 +113,7 @@ export class NavigationStack {
       return;
     }
     const depth = depthOf(state);
-    const top = this.baseDepth + this.routes.length;
+    const top = this.routes.length;
     if (depth > top && this.history !== null) {
       // Forward onto the entry of a screen that has closed: nothing to show there, so step back
       // off it, or a later push would share its depth.
