@@ -3,8 +3,15 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { gradient, jpegSegments, noise, photo } from "./encode_test_pictures";
 import { ImageException } from "./errors";
-import { encodeJpeg, forwardDct } from "./jpeg_encoder";
-import { AC_CHROMINANCE, AC_LUMINANCE, ZIGZAG } from "./jpeg_tables";
+import { encodeJpeg } from "./jpeg_encoder";
+import {
+  AC_CHROMINANCE,
+  AC_LUMINANCE,
+  DC_CHROMINANCE,
+  DC_LUMINANCE,
+  type HuffmanSpec,
+  ZIGZAG,
+} from "./jpeg_tables";
 import { createRaster, type Raster } from "./raster";
 
 /** Largest and mean absolute difference of R, G and B between a raster and decoded RGBA. */
@@ -153,34 +160,93 @@ describe("encodeJpeg pixels", () => {
     expect(encodeJpeg(raster, 10).length).toBeLessThan(encodeJpeg(raster, 90).length);
   });
 
-  it("matches the DCT definition", () => {
-    const block = new Float64Array(64).map((_, i) => ((i * 37) % 255) - 128);
-    const expected = new Float64Array(64);
+  it("codes each block as its DCT, rounded: one grey block read back from the scan", () => {
+    const samples = Array.from({ length: 64 }, (_, i) => (i * 37) % 255);
+    const data = new Uint8Array(256);
+    for (let i = 0; i < 64; i++) data.set([samples[i], samples[i], samples[i], 255], i * 4);
+    const bytes = encodeJpeg(createRaster(8, 8, data), 100);
+    const sos = jpegSegments(bytes).at(-1)!;
+    const scan = new ScanReader(bytes.subarray(sos.at + 2 + sos.length, bytes.length - 2));
+    const y = scan.block(DC_LUMINANCE, AC_LUMINANCE);
+    // Grey has no chroma: both chroma blocks are zero.
+    expect(scan.block(DC_CHROMINANCE, AC_CHROMINANCE)).toEqual(new Array(64).fill(0));
+    expect(scan.block(DC_CHROMINANCE, AC_CHROMINANCE)).toEqual(new Array(64).fill(0));
+    // At quality 100 every divisor is 1, so each coefficient is the definition's value rounded.
     for (let u = 0; u < 8; u++) {
       for (let v = 0; v < 8; v++) {
         let sum = 0;
-        for (let y = 0; y < 8; y++) {
-          for (let x = 0; x < 8; x++) {
+        for (let row = 0; row < 8; row++) {
+          for (let col = 0; col < 8; col++) {
             sum +=
-              block[y * 8 + x] *
-              Math.cos(((2 * y + 1) * u * Math.PI) / 16) *
-              Math.cos(((2 * x + 1) * v * Math.PI) / 16);
+              (samples[row * 8 + col] - 128) *
+              Math.cos(((2 * row + 1) * u * Math.PI) / 16) *
+              Math.cos(((2 * col + 1) * v * Math.PI) / 16);
           }
         }
-        const cu = u === 0 ? Math.SQRT1_2 : 1;
-        const cv = v === 0 ? Math.SQRT1_2 : 1;
-        expected[u * 8 + v] = 0.25 * cu * cv * sum;
-      }
-    }
-    forwardDct(block);
-    const aan = (k: number) => (k === 0 ? 1 : Math.cos((k * Math.PI) / 16) * Math.SQRT2);
-    for (let u = 0; u < 8; u++) {
-      for (let v = 0; v < 8; v++) {
-        expect(block[u * 8 + v] / (8 * aan(u) * aan(v))).toBeCloseTo(expected[u * 8 + v], 5);
+        const exact = 0.25 * (u === 0 ? Math.SQRT1_2 : 1) * (v === 0 ? Math.SQRT1_2 : 1) * sum;
+        expect(Math.abs(y[u * 8 + v] - exact)).toBeLessThanOrEqual(0.5 + 1e-9);
       }
     }
   });
 });
+
+/** Reads baseline Huffman-coded blocks back from entropy-coded data, FF 00 stuffing removed. */
+class ScanReader {
+  private readonly bytes: number[] = [];
+  private bit = 0;
+
+  constructor(scan: Uint8Array) {
+    for (let i = 0; i < scan.length; i++) {
+      this.bytes.push(scan[i]);
+      if (scan[i] === 0xff) i++;
+    }
+  }
+
+  /** One block's 64 coefficients in natural order; the DC predictor starts at 0. */
+  block(dc: HuffmanSpec, ac: HuffmanSpec): number[] {
+    const zigzag = new Array<number>(64).fill(0);
+    zigzag[0] = this.value(this.symbol(dc));
+    for (let k = 1; k < 64; ) {
+      const symbol = this.symbol(ac);
+      if (symbol === 0) break;
+      k += symbol >> 4;
+      zigzag[k++] = this.value(symbol & 15);
+    }
+    const natural = new Array<number>(64).fill(0);
+    zigzag.forEach((c, k) => {
+      natural[ZIGZAG[k]] = c;
+    });
+    return natural;
+  }
+
+  private readBit(): number {
+    const byte = this.bytes[this.bit >> 3];
+    return (byte >> (7 - (this.bit++ & 7))) & 1;
+  }
+
+  /** Canonical decoding: codes of each length follow on from the previous length's, doubled. */
+  private symbol(spec: HuffmanSpec): number {
+    let code = 0;
+    let first = 0;
+    let index = 0;
+    for (let length = 0; length < 16; length++) {
+      code |= this.readBit();
+      const count = spec.bits[length];
+      if (code - first < count) return spec.values[index + code - first];
+      index += count;
+      first = (first + count) << 1;
+      code <<= 1;
+    }
+    throw new Error("no such Huffman code");
+  }
+
+  /** `size` more bits as a signed value: a leading 0 bit marks a negative one. */
+  private value(size: number): number {
+    let v = 0;
+    for (let i = 0; i < size; i++) v = (v << 1) | this.readBit();
+    return size > 0 && v < 1 << (size - 1) ? v - (1 << size) + 1 : v;
+  }
+}
 
 describe("encodeJpeg errors", () => {
   it.each([0, 101, 50.5, Number.NaN])("rejects quality %s", (quality) => {

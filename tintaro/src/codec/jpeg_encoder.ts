@@ -374,12 +374,6 @@ function encodeBlock(
   return dc;
 }
 
-/** In-place 8 × 8 forward DCT (Arai–Agui–Nakajima, floating point); output scaled as AAN states. */
-export function forwardDct(d: Float64Array): void {
-  dctRows(d, 0);
-  dctColumns(d, 0);
-}
-
 /** The AAN 1-D DCT of one row of eight samples, written to d[o..o+7]. */
 function dctRow(
   d: Float64Array,
@@ -425,97 +419,6 @@ function dctRow(
   d[o + 3] = z13 - z2;
   d[o + 1] = z11 + z4;
   d[o + 7] = z11 - z4;
-}
-
-/** The AAN 1-D DCT over each row of the block at `base`. */
-function dctRows(d: Float64Array, base: number): void {
-  for (let o = base; o < base + 64; o += 8) {
-    // All loads before any store, so the engine need not reload after each write.
-    const d0 = d[o];
-    const d1 = d[o + 1];
-    const d2 = d[o + 2];
-    const d3 = d[o + 3];
-    const d4 = d[o + 4];
-    const d5 = d[o + 5];
-    const d6 = d[o + 6];
-    const d7 = d[o + 7];
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    // Even part
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    d[o] = tmp10 + tmp11;
-    d[o + 4] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
-    d[o + 2] = tmp13 + z1;
-    d[o + 6] = tmp13 - z1;
-    // Odd part
-    const odd10 = tmp4 + tmp5;
-    const odd11 = tmp5 + tmp6;
-    const odd12 = tmp6 + tmp7;
-    const z5 = (odd10 - odd12) * 0.382683433;
-    const z2 = 0.5411961 * odd10 + z5;
-    const z4 = 1.306562965 * odd12 + z5;
-    const z3 = odd11 * Math.SQRT1_2;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    d[o + 5] = z13 + z2;
-    d[o + 3] = z13 - z2;
-    d[o + 1] = z11 + z4;
-    d[o + 7] = z11 - z4;
-  }
-}
-
-/** The AAN 1-D DCT over each column of the block at `base`, in place. */
-function dctColumns(d: Float64Array, base: number): void {
-  for (let o = base; o < base + 8; o++) {
-    const d0 = d[o];
-    const d1 = d[o + 8];
-    const d2 = d[o + 16];
-    const d3 = d[o + 24];
-    const d4 = d[o + 32];
-    const d5 = d[o + 40];
-    const d6 = d[o + 48];
-    const d7 = d[o + 56];
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    d[o] = tmp10 + tmp11;
-    d[o + 32] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
-    d[o + 16] = tmp13 + z1;
-    d[o + 48] = tmp13 - z1;
-    const odd10 = tmp4 + tmp5;
-    const odd11 = tmp5 + tmp6;
-    const odd12 = tmp6 + tmp7;
-    const z5 = (odd10 - odd12) * 0.382683433;
-    const z2 = 0.5411961 * odd10 + z5;
-    const z4 = 1.306562965 * odd12 + z5;
-    const z3 = odd11 * Math.SQRT1_2;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    d[o + 40] = z13 + z2;
-    d[o + 24] = z13 - z2;
-    d[o + 8] = z11 + z4;
-    d[o + 56] = z11 - z4;
-  }
 }
 
 // Coefficients stay within ±2048 (8-bit samples, divisors of at least 1), so adding this offset
