@@ -132,8 +132,8 @@ describe("the plain-data form", () => {
     ["null", null, "filter data must be an object, got null"],
     ["an array", [], "filter data must be an object, got an array"],
     ["a numeric name", { name: 7, subFilters: [] }, "filter name must be a string or null, got 7"],
-    ["no name", { subFilters: [] }, "filter name must be a string or null, got undefined"],
-    ["no chain", { name: "x" }, "subFilters must be an array, got undefined"],
+    ["no name", { subFilters: [] }, "filter name must be a string or null, got nothing"],
+    ["no chain", { name: "x" }, "subFilters must be an array, got nothing"],
     [
       "a subfilter that is a string",
       withSub("Sepia"),

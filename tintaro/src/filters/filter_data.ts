@@ -1,6 +1,7 @@
 // The plain-data form of a colour filter: what survives a structured clone into a worker, where a
 // class instance would arrive as a bare object without its methods.
 
+import { describeValue } from "../utils/describe_value";
 import { describeSubFilter } from "./chain_internals";
 import { ColorFilter, type ColorSubFilter } from "./color_filters";
 import type { Filter } from "./filters";
@@ -93,8 +94,9 @@ export function filterToData(filter: Filter): FilterData {
     );
   }
   // NoFilter's apply ignores the chain, so its data has none.
-  if (filter.apply === NoFilter.prototype.apply)
+  if (filter.apply === NoFilter.prototype.apply) {
     return { name: filter.name ?? null, subFilters: [] };
+  }
   if (filter.apply !== ColorFilter.prototype.apply) {
     throw new FilterDataError(
       `cannot describe ${describeName(filter.name)} as data: ` +
@@ -177,16 +179,4 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function describeName(name: string | undefined): string {
   return name === undefined ? "an unnamed filter" : JSON.stringify(name);
-}
-
-function describeValue(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  if (typeof value === "string") return JSON.stringify(value);
-  if (typeof value === "bigint") return `the bigint ${value}n`;
-  if (typeof value === "object" || typeof value === "function") {
-    const cls = (value as { constructor?: { name?: unknown } }).constructor?.name;
-    return typeof cls === "string" && cls !== "Object" ? `a ${cls}` : `an ${typeof value}`;
-  }
-  return String(value);
 }

@@ -124,7 +124,7 @@ describe("applyFilter", () => {
     ],
     [{ filename: "a.png" }, '"image" must be a Raster, got nothing'],
     [{ image: fromJpeg() }, '"filename" must be a string, got nothing'],
-    [{ image: fromJpeg(), filename: 42 }, '"filename" must be a string, got number 42'],
+    [{ image: fromJpeg(), filename: 42 }, '"filename" must be a string, got 42'],
     [
       { filter: "sepia", image: fromJpeg(), filename: "a.png" },
       '"filter" must be a Filter or nothing, got "sepia"',
@@ -135,7 +135,7 @@ describe("applyFilter", () => {
     ],
     [
       { image: { width: 0, height: 2, data: new Uint8Array(0), channels: 4 }, filename: "a.png" },
-      '"image" must be a Raster with a positive integer size, got number 0 × number 2',
+      '"image" must be a Raster with a positive integer size, got 0 × 2',
     ],
   ])("fails for parameters of the wrong kind: %j", (params, message) => {
     const run = () => applyFilter(params as unknown as FilterJobParams);

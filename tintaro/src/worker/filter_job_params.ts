@@ -1,6 +1,7 @@
 // Checks the three entries of a filter job before any pixel is touched.
 import type { Raster } from "../codec/raster";
 import { Filter } from "../filters/filters";
+import { describeValue } from "../utils/describe_value";
 
 /** A filter job given a parameter of the wrong kind, or no picture or name. */
 export class FilterJobParamsError extends TypeError {
@@ -18,51 +19,45 @@ export interface CheckedFilterJobParams {
 export function checkFilterJobParams(params: unknown): CheckedFilterJobParams {
   if (typeof params !== "object" || params === null) {
     throw new FilterJobParamsError(
-      `filter job parameters must be an object with "filter", "image" and "filename", got ${describe(params)}`,
+      `filter job parameters must be an object with "filter", "image" and "filename", got ${describeValue(params)}`,
     );
   }
   const { filter, image, filename } = params as Record<string, unknown>;
   if (filter !== undefined && filter !== null && !(filter instanceof Filter)) {
-    throw new FilterJobParamsError(`"filter" must be a Filter or nothing, got ${describe(filter)}`);
+    throw new FilterJobParamsError(
+      `"filter" must be a Filter or nothing, got ${describeValue(filter)}`,
+    );
   }
   checkRaster(image);
   if (typeof filename !== "string") {
-    throw new FilterJobParamsError(`"filename" must be a string, got ${describe(filename)}`);
+    throw new FilterJobParamsError(`"filename" must be a string, got ${describeValue(filename)}`);
   }
   return { filter: filter ?? null, image, filename };
 }
 
 function checkRaster(image: unknown): asserts image is Raster {
   if (typeof image !== "object" || image === null) {
-    throw new FilterJobParamsError(`"image" must be a Raster, got ${describe(image)}`);
+    throw new FilterJobParamsError(`"image" must be a Raster, got ${describeValue(image)}`);
   }
   const { width, height, data, channels } = image as Record<string, unknown>;
   if (!isPositiveInteger(width) || !isPositiveInteger(height)) {
     throw new FilterJobParamsError(
-      `"image" must be a Raster with a positive integer size, got ${describe(width)} × ${describe(height)}`,
+      `"image" must be a Raster with a positive integer size, got ${describeValue(width)} × ${describeValue(height)}`,
     );
   }
   if (!(data instanceof Uint8Array) || data.length !== width * height * 4) {
-    const found = data instanceof Uint8Array ? `${data.length} bytes` : describe(data);
+    const found = data instanceof Uint8Array ? `${data.length} bytes` : describeValue(data);
     throw new FilterJobParamsError(
       `"image" of ${width} × ${height} must hold ${width * height * 4} bytes of RGBA pixels, got ${found}`,
     );
   }
   if (channels !== 3 && channels !== 4) {
     throw new FilterJobParamsError(
-      `"image" must be marked with 3 or 4 channels, got ${describe(channels)}`,
+      `"image" must be marked with 3 or 4 channels, got ${describeValue(channels)}`,
     );
   }
 }
 
 function isPositiveInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (value === undefined) return "nothing";
-  if (typeof value === "string") return JSON.stringify(value);
-  if (typeof value === "object") return value.constructor?.name ?? "an object";
-  return `${typeof value} ${String(value)}`;
 }

@@ -72,7 +72,7 @@ describe("runFilterJob", () => {
     );
     expect(
       await failureText(runFilterJob({ image: small, filename: 7 as unknown as string })),
-    ).toBe('Exception: FilterJobParamsError: "filename" must be a string, got number 7');
+    ).toBe('Exception: FilterJobParamsError: "filename" must be a string, got 7');
   });
 });
 
