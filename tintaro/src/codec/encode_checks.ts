@@ -1,5 +1,5 @@
 import { ImageException } from "./errors";
-import type { Raster } from "./raster";
+import { holdsRasterPixels, isRasterSide, type Raster } from "./raster";
 
 /**
  * Checks what every encoder relies on before it allocates: a positive integer size that the format can
@@ -7,7 +7,7 @@ import type { Raster } from "./raster";
  */
 export function checkEncodable(raster: Raster, format: string, maxSide: number): void {
   const { width, height, data } = raster;
-  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width < 1 || height < 1) {
+  if (!isRasterSide(width) || !isRasterSide(height)) {
     throw new ImageException(`${format} needs a positive integer size, got ${width} × ${height}`);
   }
   if (width > maxSide || height > maxSide) {
@@ -15,7 +15,7 @@ export function checkEncodable(raster: Raster, format: string, maxSide: number):
       `${format} stores sizes up to ${maxSide} × ${maxSide}, got ${width} × ${height}`,
     );
   }
-  if (!(data instanceof Uint8Array) || data.length !== width * height * 4) {
+  if (!holdsRasterPixels(data, width, height)) {
     const found = data instanceof Uint8Array ? `${data.length} bytes` : typeof data;
     throw new ImageException(
       `${format} needs ${width * height * 4} bytes of RGBA pixels for ${width} × ${height}, got ${found}`,

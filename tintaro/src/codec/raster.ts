@@ -18,6 +18,16 @@ export interface RasterOptions {
   icc?: Uint8Array;
 }
 
+/** Whether `side` can be a picture's width or height: a safe integer from 1 up. */
+export function isRasterSide(side: unknown): side is number {
+  return typeof side === "number" && Number.isSafeInteger(side) && side > 0;
+}
+
+/** Whether `data` is exactly the RGBA pixels of a width × height picture: four bytes a pixel. */
+export function holdsRasterPixels(data: unknown, width: number, height: number): boolean {
+  return data instanceof Uint8Array && data.length === width * height * 4;
+}
+
 /** Builds a Raster over `data`, checking that the sizes agree. The bytes are not copied. */
 export function createRaster(
   width: number,
@@ -25,10 +35,10 @@ export function createRaster(
   data: Uint8Array,
   options: RasterOptions = {},
 ): Raster {
-  if (!Number.isSafeInteger(width) || width < 1 || !Number.isSafeInteger(height) || height < 1) {
+  if (!isRasterSide(width) || !isRasterSide(height)) {
     throw new RangeError(`Raster size must be positive integers, got ${width} × ${height}`);
   }
-  if (data.length !== width * height * 4) {
+  if (!holdsRasterPixels(data, width, height)) {
     throw new RangeError(
       `Raster of ${width} × ${height} needs ${width * height * 4} bytes, got ${data.length}`,
     );

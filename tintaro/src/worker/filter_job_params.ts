@@ -1,5 +1,5 @@
 // Checks the three entries of a filter job before any pixel is touched.
-import type { Raster } from "../codec/raster";
+import { holdsRasterPixels, isRasterSide, type Raster } from "../codec/raster";
 import { Filter } from "../filters/filters";
 import { describeValue } from "../utils/describe_value";
 
@@ -40,12 +40,12 @@ function checkRaster(image: unknown): asserts image is Raster {
     throw new FilterJobParamsError(`"image" must be a Raster, got ${describeValue(image)}`);
   }
   const { width, height, data, channels } = image as Record<string, unknown>;
-  if (!isPositiveInteger(width) || !isPositiveInteger(height)) {
+  if (!isRasterSide(width) || !isRasterSide(height)) {
     throw new FilterJobParamsError(
       `"image" must be a Raster with a positive integer size, got ${describeValue(width)} × ${describeValue(height)}`,
     );
   }
-  if (!(data instanceof Uint8Array) || data.length !== width * height * 4) {
+  if (!holdsRasterPixels(data, width, height)) {
     const found = data instanceof Uint8Array ? `${data.length} bytes` : describeValue(data);
     throw new FilterJobParamsError(
       `"image" of ${width} × ${height} must hold ${width * height * 4} bytes of RGBA pixels, got ${found}`,
@@ -56,8 +56,4 @@ function checkRaster(image: unknown): asserts image is Raster {
       `"image" must be marked with 3 or 4 channels, got ${describeValue(channels)}`,
     );
   }
-}
-
-function isPositiveInteger(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
