@@ -26,7 +26,9 @@ describe("MyApp", () => {
     expect(title.style.textAlign).toBe("center");
     expect(screen.getByText("No image selected.")).toBeTruthy();
     const button = screen.getByRole("button", { name: "Pick Image" });
-    expect(button.title).toBe("Pick Image");
+    const tooltip = document.getElementById(button.getAttribute("aria-describedby") ?? "");
+    expect(tooltip?.getAttribute("role")).toBe("tooltip");
+    expect(tooltip?.textContent).toBe("Pick Image");
     expect(button.style.borderRadius).toBe("50%");
     expect(button.querySelector("svg")).not.toBeNull();
     // The home screen has no title-bar actions: its only button is the floating one.

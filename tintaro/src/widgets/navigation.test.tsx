@@ -1,8 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
-import { Navigator, type NavigatorHandle, Scaffold, useNavigator, useRoute } from "./navigation";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  FloatingActionButton,
+  Navigator,
+  type NavigatorHandle,
+  Scaffold,
+  useNavigator,
+  useRoute,
+} from "./navigation";
 import { type HistoryLike, NavigationStack } from "./navigation_stack";
 
 afterEach(cleanup);
@@ -170,5 +177,63 @@ describe("Navigator", () => {
     expect(() => render(<Stray />)).toThrow(
       "useRoute needs a screen pushed through useNavigator().push",
     );
+  });
+});
+
+describe("FloatingActionButton's tooltip", () => {
+  function renderButton(onClick = () => {}) {
+    render(
+      <FloatingActionButton tooltip="Pick Image" onClick={onClick}>
+        <svg />
+      </FloatingActionButton>,
+    );
+    return screen.getByRole("button", { name: "Pick Image" });
+  }
+  const tooltip = () => screen.queryByRole("tooltip");
+
+  it("shows on keyboard focus, describes the button, and hides on blur", () => {
+    const button = renderButton();
+    expect(tooltip()).toBeNull();
+    fireEvent.keyDown(document.body, { key: "Tab" });
+    act(() => button.focus());
+    expect(tooltip()?.textContent).toBe("Pick Image");
+    expect(button.getAttribute("aria-describedby")).toBe(tooltip()?.id);
+    expect(button.getAttribute("title")).toBeNull();
+    act(() => button.blur());
+    expect(tooltip()).toBeNull();
+  });
+
+  it("stays hidden when focus follows a tap, and shows for a mouse hovering", () => {
+    const button = renderButton();
+    fireEvent.pointerDown(document.body);
+    act(() => button.focus());
+    expect(tooltip()).toBeNull();
+    fireEvent.pointerEnter(button, { pointerType: "touch" });
+    expect(tooltip()).toBeNull();
+    fireEvent.pointerEnter(button, { pointerType: "mouse" });
+    expect(tooltip()?.textContent).toBe("Pick Image");
+    fireEvent.pointerLeave(button, { pointerType: "mouse" });
+    expect(tooltip()).toBeNull();
+  });
+
+  it("shows while a finger holds the button, and that hold is no tap", () => {
+    vi.useFakeTimers();
+    try {
+      const button = renderButton();
+      fireEvent.touchStart(button);
+      act(() => vi.advanceTimersByTime(499));
+      expect(tooltip()).toBeNull();
+      // A short touch ends as an ordinary tap.
+      expect(fireEvent.touchEnd(button)).toBe(true);
+
+      fireEvent.touchStart(button);
+      act(() => vi.advanceTimersByTime(500));
+      expect(tooltip()?.textContent).toBe("Pick Image");
+      // Cancelled, so the browser makes no click of it.
+      expect(fireEvent.touchEnd(button)).toBe(false);
+      expect(tooltip()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,8 +3,10 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  type TouchEvent,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -246,7 +248,10 @@ export function IconButton({ label, children, style, type = "button", ...rest }:
 
 export interface FloatingActionButtonProps
   extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "title"> {
-  /** Shown on hover and long press; also the accessible name unless aria-label says otherwise. */
+  /**
+   * Shown in a tooltip while a mouse hovers over the button, while it has keyboard focus and while
+   * a finger holds it down; also the accessible name unless aria-label says otherwise.
+   */
   tooltip: string;
   children: ReactNode;
 }
@@ -266,6 +271,37 @@ const fabStyle: CSSProperties = {
   cursor: "pointer",
 };
 
+const fabWrapperStyle: CSSProperties = { position: "relative", display: "inline-flex" };
+
+// Above the button and ending at its right edge, since the button sits in the lower right corner.
+const tooltipStyle: CSSProperties = {
+  position: "absolute",
+  bottom: "calc(100% + 8px)",
+  right: 0,
+  padding: "6px 8px",
+  borderRadius: 4,
+  background: "rgba(97, 97, 97, 0.92)",
+  color: "#fff",
+  fontSize: 14,
+  lineHeight: "20px",
+  whiteSpace: "nowrap",
+  pointerEvents: "none",
+};
+
+/** How long a finger must stay on the button before its tooltip shows. */
+const longPressMs = 500;
+
+// Whether the last input was a key press. Focus that follows one shows the tooltip; focus from a
+// tap or click, or handed back by a closing screen after one, does not.
+let keyboardInput = false;
+let inputTracked = false;
+function trackInput(): void {
+  if (inputTracked) return;
+  inputTracked = true;
+  document.addEventListener("keydown", () => (keyboardInput = true), true);
+  document.addEventListener("pointerdown", () => (keyboardInput = false), true);
+}
+
 /** A round button for the screen's main action, at the lower right of its body. */
 export function FloatingActionButton({
   tooltip,
@@ -275,16 +311,77 @@ export function FloatingActionButton({
   "aria-label": ariaLabel,
   ...rest
 }: FloatingActionButtonProps) {
+  const tooltipId = useId();
+  const [shown, setShown] = useState(false);
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const heldLong = useRef(false);
+
+  useEffect(() => {
+    trackInput();
+    return () => clearTimeout(holdTimer.current);
+  }, []);
+
+  const endTouch = (event: TouchEvent<HTMLButtonElement>) => {
+    clearTimeout(holdTimer.current);
+    if (!heldLong.current) return;
+    heldLong.current = false;
+    setShown(false);
+    // A long press only shows the tooltip: it is not also a tap on the button.
+    if (event.cancelable) event.preventDefault();
+  };
+
   return (
-    <button
-      {...rest}
-      type={type}
-      title={tooltip}
-      aria-label={ariaLabel ?? tooltip}
-      style={{ ...fabStyle, ...style }}
-    >
-      {children}
-    </button>
+    <span style={fabWrapperStyle}>
+      <button
+        {...rest}
+        type={type}
+        aria-label={ariaLabel ?? tooltip}
+        aria-describedby={tooltipId}
+        style={{ ...fabStyle, ...style }}
+        onPointerEnter={(event) => {
+          if (event.pointerType === "mouse") setShown(true);
+          rest.onPointerEnter?.(event);
+        }}
+        onPointerLeave={(event) => {
+          if (event.pointerType === "mouse") setShown(false);
+          rest.onPointerLeave?.(event);
+        }}
+        onFocus={(event) => {
+          if (keyboardInput) setShown(true);
+          rest.onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setShown(false);
+          rest.onBlur?.(event);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") setShown(false);
+          rest.onKeyDown?.(event);
+        }}
+        onTouchStart={(event) => {
+          clearTimeout(holdTimer.current);
+          heldLong.current = false;
+          holdTimer.current = setTimeout(() => {
+            heldLong.current = true;
+            setShown(true);
+          }, longPressMs);
+          rest.onTouchStart?.(event);
+        }}
+        onTouchEnd={(event) => {
+          endTouch(event);
+          rest.onTouchEnd?.(event);
+        }}
+        onTouchCancel={(event) => {
+          endTouch(event);
+          rest.onTouchCancel?.(event);
+        }}
+      >
+        {children}
+      </button>
+      <span id={tooltipId} role="tooltip" hidden={!shown} style={tooltipStyle}>
+        {tooltip}
+      </span>
+    </span>
   );
 }
 
