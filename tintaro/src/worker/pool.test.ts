@@ -8,6 +8,7 @@ import {
   WorkerPoolTerminatedError,
 } from "./pool";
 import type { testJobs } from "./pool_test_worker";
+import { setSharedPoolSize } from "./shared_pool";
 import { spawnWorkerModule } from "./worker_host_node";
 
 const testWorker = new URL("./pool_test_worker.ts", import.meta.url);
@@ -174,9 +175,12 @@ describe("WorkerPool", () => {
     expect((await pool.run("echo", "second")).value).toBe("second");
   });
 
-  it("rejects a size below 1", () => {
+  it("rejects a size below 1 or not whole, also for the shared pool before it exists", () => {
     expect(() => makePool(0)).toThrow(
       "A worker pool needs a whole number of workers from 1 up, got 0",
+    );
+    expect(() => setSharedPoolSize(1.5)).toThrow(
+      new RangeError("A worker pool needs a whole number of workers from 1 up, got 1.5"),
     );
   });
 

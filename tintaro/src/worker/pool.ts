@@ -90,7 +90,7 @@ export class WorkerPool<Jobs extends JobTable> {
 
   constructor(options: WorkerPoolOptions) {
     this.spawn = options.spawn;
-    this.maxWorkers = checkSize(options.size);
+    this.maxWorkers = checkPoolSize(options.size);
   }
 
   /** Most workers alive at once. */
@@ -139,7 +139,7 @@ export class WorkerPool<Jobs extends JobTable> {
 
   /** Changes the most workers alive at once; idle workers beyond it stop now, busy ones when done. */
   resize(size: number): void {
-    this.maxWorkers = checkSize(size);
+    this.maxWorkers = checkPoolSize(size);
     this.trimIdle();
     this.dispatch();
   }
@@ -263,7 +263,8 @@ function jobException(data: JobErrorData): WorkerJobException {
   return new WorkerJobException(data.text, { cause });
 }
 
-function checkSize(size: number): number {
+/** `size` when it is a whole number of workers from 1 up; a RangeError otherwise. */
+export function checkPoolSize(size: number): number {
   if (!Number.isSafeInteger(size) || size < 1) {
     throw new RangeError(`A worker pool needs a whole number of workers from 1 up, got ${size}`);
   }

@@ -1,7 +1,7 @@
 // The one pool that the package's job runners share, created on first use.
 import { defaultPoolSize, spawnJobWorker } from "#worker_host";
 import type { jobs } from "./jobs";
-import { WorkerPool } from "./pool";
+import { checkPoolSize, WorkerPool } from "./pool";
 
 /** The jobs of the package's workers, as the pool's type parameter. */
 export type PackageJobs = typeof jobs;
@@ -21,9 +21,7 @@ export function getSharedPool(): WorkerPool<PackageJobs> {
 /** Sets how many workers the shared pool may run at once, now and for a pool created later. */
 export function setSharedPoolSize(size: number): void {
   if (shared) shared.resize(size);
-  else if (!Number.isSafeInteger(size) || size < 1) {
-    throw new RangeError(`A worker pool needs a whole number of workers from 1 up, got ${size}`);
-  }
+  else checkPoolSize(size);
   configuredSize = size;
 }
 
