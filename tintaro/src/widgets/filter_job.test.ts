@@ -8,7 +8,7 @@ import { FilterJobParamsError } from "../worker/filter_job_params";
 import type { FilterJobParams } from "../worker/filter_jobs";
 import { applyFilter, applyFilterToOwnCopy } from "./filter_job";
 
-const sepia = presetFiltersList.find((filter) => filter.name === "Willow")!;
+const willow = presetFiltersList.find((filter) => filter.name === "Willow")!;
 const clarendon = presetFiltersList.find((filter) => filter.name === "Clarendon")!;
 
 /** A picture decoded from a JPEG would look like this: three channels, EXIF and ICC attached. */
@@ -46,14 +46,14 @@ describe("applyFilter", () => {
   it("encodes the filtered pixels as a new RGBA picture without EXIF or ICC, leaving the caller's Raster", () => {
     const raster = fromJpeg();
     const before = raster.data.slice();
-    const png = applyFilter({ filter: sepia, image: raster, filename: "photo.png" })!;
+    const png = applyFilter({ filter: willow, image: raster, filename: "photo.png" })!;
     const chunks = pngChunks(png);
     expect(chunks.map((chunk) => chunk.type)).toEqual(["IHDR", "IDAT", "IEND"]);
     expect(chunks[0].data[9]).toBe(6);
-    expect(new Uint8Array(PNG.sync.read(Buffer.from(png)).data)).toEqual(filtered(sepia, raster));
+    expect(new Uint8Array(PNG.sync.read(Buffer.from(png)).data)).toEqual(filtered(willow, raster));
     expect(raster.data).toEqual(before);
 
-    const jpeg = applyFilter({ filter: sepia, image: raster, filename: "photo.jpg" })!;
+    const jpeg = applyFilter({ filter: willow, image: raster, filename: "photo.jpg" })!;
     expect(jpegSegments(jpeg).map((segment) => segment.marker)).toEqual([
       0xe0, 0xdb, 0xc0, 0xc4, 0xda,
     ]);
@@ -75,9 +75,9 @@ describe("applyFilter", () => {
   it("gives two independent results for two filters over the same Raster", () => {
     const raster = fromJpeg();
     const before = raster.data.slice();
-    const a = applyFilter({ filter: sepia, image: raster, filename: "x.png" })!;
+    const a = applyFilter({ filter: willow, image: raster, filename: "x.png" })!;
     const b = applyFilter({ filter: clarendon, image: raster, filename: "x.png" })!;
-    expect(new Uint8Array(PNG.sync.read(Buffer.from(a)).data)).toEqual(filtered(sepia, raster));
+    expect(new Uint8Array(PNG.sync.read(Buffer.from(a)).data)).toEqual(filtered(willow, raster));
     expect(new Uint8Array(PNG.sync.read(Buffer.from(b)).data)).toEqual(filtered(clarendon, raster));
     expect(raster.data).toEqual(before);
   });
@@ -85,15 +85,19 @@ describe("applyFilter", () => {
   it("leaves pixels held in a Node Buffer as they were", () => {
     const data = Buffer.from(gradient(8, 6).data);
     const before = Uint8Array.from(data);
-    const png = applyFilter({ filter: sepia, image: createRaster(8, 6, data), filename: "a.png" })!;
+    const png = applyFilter({
+      filter: willow,
+      image: createRaster(8, 6, data),
+      filename: "a.png",
+    })!;
     expect(new Uint8Array(data)).toEqual(before);
     expect(new Uint8Array(PNG.sync.read(Buffer.from(png)).data)).toEqual(
-      filtered(sepia, createRaster(8, 6, before)),
+      filtered(willow, createRaster(8, 6, before)),
     );
   });
 
   it.each(["photo.heic", "photo", "photo.jpe"])("gives no bytes for %j", (filename) => {
-    expect(applyFilter({ filter: sepia, image: fromJpeg(), filename })).toBeNull();
+    expect(applyFilter({ filter: willow, image: fromJpeg(), filename })).toBeNull();
   });
 
   it("fails with the codec's and the container's texts", () => {
@@ -145,8 +149,8 @@ describe("applyFilter", () => {
 
   it("applyFilterToOwnCopy filters the given storage itself, for a worker's private copy", () => {
     const raster = fromJpeg();
-    const expected = filtered(sepia, raster);
-    applyFilterToOwnCopy({ filter: sepia, image: raster, filename: "a.png" });
+    const expected = filtered(willow, raster);
+    applyFilterToOwnCopy({ filter: willow, image: raster, filename: "a.png" });
     expect(raster.data).toEqual(expected);
   });
 });
