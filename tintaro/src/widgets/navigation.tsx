@@ -3,6 +3,7 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  type Ref,
   type TouchEvent,
   useContext,
   useEffect,
@@ -222,6 +223,7 @@ export interface IconButtonProps
   /** The accessible name; the button shows only its icon. */
   label: string;
   children: ReactNode;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 const iconButtonStyle: CSSProperties = {

@@ -337,10 +337,12 @@ describe("TintaroSelector: saving", () => {
     documents.failWrites = new Error("disk full");
     const { runner, result } = await openSelector({ documents });
     await finish(runner.jobsFor("A")[0], [1]);
+    act(() => screen.getByRole("button", { name: "Save" }).focus());
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await flush();
     expect(screen.getByRole("alert").textContent).toBe("Error: Error: disk full");
-    expect(screen.getByRole("button", { name: "Save" })).toBeTruthy();
+    // Focus went with the button while saving, and comes back with it.
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Save" }));
     expect(await shownBytes(preview())).toEqual([1]);
     expect(documents.files.size).toBe(0);
 

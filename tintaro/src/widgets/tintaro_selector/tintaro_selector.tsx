@@ -1,4 +1,4 @@
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { getDocumentsDirectory } from "#documents";
 import type { Raster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
@@ -53,6 +53,17 @@ export function TintaroSelector(props: TintaroSelectorProps) {
   );
   const generation = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
+  // The Save button goes while saving, and focus with it. A failed save brings the button back:
+  // focus returns to it, unless the user has put focus somewhere else meanwhile.
+  const saveButton = useRef<HTMLButtonElement>(null);
+  const { saving } = state;
+  const wasSaving = useRef(saving);
+  useEffect(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (wasSaving.current && !saving && lost) saveButton.current?.focus();
+    wasSaving.current = saving;
+  }, [saving]);
+
   // The views of this redraw: the preview area's content and one strip thumbnail, each rendering
   // `filter` over `image` and encoding it by `filename`.
   const _buildFilteredImage = (filter: Filter, image: Raster, filename: string) => (
@@ -85,16 +96,16 @@ export function TintaroSelector(props: TintaroSelectorProps) {
     <Scaffold
       title={title}
       actions={
-        state.saving ? (
+        saving ? (
           <span />
         ) : (
-          <IconButton label="Save" onClick={save}>
+          <IconButton ref={saveButton} label="Save" onClick={save}>
             <CheckIcon />
           </IconButton>
         )
       }
     >
-      {state.saving ? (
+      {saving ? (
         <div style={styles.loaderFill}>{loader}</div>
       ) : (
         // Straight into the Scaffold's body, which already lays its children out in a column.
