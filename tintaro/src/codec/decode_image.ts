@@ -59,6 +59,6 @@ export async function decodeWith<T>(
  */
 export function decodeImage(bytes: Uint8Array, options?: DecodeOptions): Promise<Raster> {
   return decodeWith(bytes, options, (raster, owned) =>
-    owned ? raster : { ...raster, data: raster.data.slice() },
+    owned ? raster : { ...raster, data: new Uint8Array(raster.data) },
   );
 }

@@ -70,7 +70,7 @@ export function bakeOrientation(raster: Raster): Raster {
     data,
     channels: raster.channels,
   };
-  if (orientation === 1 && raster.exif) turned.exif = raster.exif.slice();
-  if (raster.icc) turned.icc = raster.icc.slice();
+  if (orientation === 1 && raster.exif) turned.exif = new Uint8Array(raster.exif);
+  if (raster.icc) turned.icc = new Uint8Array(raster.icc);
   return turned;
 }

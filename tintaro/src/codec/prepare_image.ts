@@ -26,8 +26,8 @@ export function orientAndResize(raster: Raster, width: number): Raster {
     data: remapPixels(raster.data, map, plan.columns, plan.rows),
     channels: raster.channels,
   };
-  if (orientation === 1 && raster.exif) prepared.exif = raster.exif.slice();
-  if (raster.icc) prepared.icc = raster.icc.slice();
+  if (orientation === 1 && raster.exif) prepared.exif = new Uint8Array(raster.exif);
+  if (raster.icc) prepared.icc = new Uint8Array(raster.icc);
   return prepared;
 }
 

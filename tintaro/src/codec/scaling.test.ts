@@ -76,6 +76,14 @@ describe("copyResize", () => {
     expect(copy.exif).toEqual(exif);
   });
 
+  it("copies pixels held in a Node Buffer rather than sharing them", () => {
+    // Buffer's slice is a view, so a careless copy would let the result write into the source.
+    const source = createRaster(600, 1, Buffer.alloc(2400, 100));
+    const copy = copyResize(source, 600);
+    copy.data[0] = 1;
+    expect(source.data[0]).toBe(100);
+  });
+
   it("refuses a picture whose height would come out 0", () => {
     expect(
       String(

@@ -105,7 +105,7 @@ export function copyResize(raster: Raster, width: number): Raster {
   const plan = scalePlan(raster.width, raster.height, width);
   const unchanged = plan.width === raster.width && plan.height === raster.height;
   const data = unchanged
-    ? raster.data.slice()
+    ? new Uint8Array(raster.data)
     : remapPixels(raster.data, identityMap(raster.width, raster.height), plan.columns, plan.rows);
   const scaled: { -readonly [K in keyof Raster]: Raster[K] } = {
     width: plan.width,
@@ -113,7 +113,7 @@ export function copyResize(raster: Raster, width: number): Raster {
     data,
     channels: raster.channels,
   };
-  if (raster.exif) scaled.exif = raster.exif.slice();
-  if (raster.icc) scaled.icc = raster.icc.slice();
+  if (raster.exif) scaled.exif = new Uint8Array(raster.exif);
+  if (raster.icc) scaled.icc = new Uint8Array(raster.icc);
   return scaled;
 }
