@@ -104,10 +104,14 @@ describe("saving into a directory of the file system", () => {
   });
 
   it.each([
-    ["no entry", undefined],
-    ["an entry without bytes", null],
-    ["an empty entry", new Uint8Array(0)],
-  ])("refuses to save when the cache holds %s, writing nothing", async (_, bytes) => {
+    ["no entry", undefined, 'There is no rendering of the filter "A" to save'],
+    [
+      "an entry without bytes",
+      null,
+      'The file name "p.png" selects no image format, so the filter "A" has no rendering to save',
+    ],
+    ["an empty entry", new Uint8Array(0), 'There is no rendering of the filter "A" to save'],
+  ])("refuses to save when the cache holds %s, writing nothing", async (_, bytes, message) => {
     const documents = await getDocumentsDirectory(root);
     const state = {
       selectedFilter: new TestFilter("A"),
@@ -115,7 +119,7 @@ describe("saving into a directory of the file system", () => {
       cachedFilters: new Map(bytes === undefined ? [] : [["A", bytes]]),
     };
     await expect(saveFilteredImage(state, documents)).rejects.toThrow(
-      new NothingToSaveError('There is no rendering of the filter "A" to save'),
+      new NothingToSaveError(message),
     );
     expect(await readdir(root)).toEqual([]);
   });

@@ -55,7 +55,14 @@ export async function saveFilteredImage(
   const file = await _localFile(state, documents);
   const key = cacheKey(state.selectedFilter);
   const bytes = state.cachedFilters.get(key);
-  if (bytes === undefined || bytes === null || bytes.length === 0) {
+  if (bytes === null) {
+    // A job stores no bytes only when the file name picks no format it can encode.
+    throw new NothingToSaveError(
+      `The file name "${state.filename}" selects no image format, so the filter "${key}" has ` +
+        "no rendering to save",
+    );
+  }
+  if (bytes === undefined || bytes.length === 0) {
     throw new NothingToSaveError(`There is no rendering of the filter "${key}" to save`);
   }
   await file.write(bytes);

@@ -2,7 +2,7 @@ import type { Raster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
 import type { FilterJobRunner } from "../../worker/filter_jobs";
 import type { DocumentsDirectory, SavedFile } from "../documents";
-import { NothingToSaveError, saveFilteredImage } from "../saving";
+import { saveFilteredImage } from "../saving";
 import { cacheKey } from "./cache_key";
 
 /** How one job ended, as its view shows it. */
@@ -151,13 +151,8 @@ export class _TintaroSelectorState {
     if (this.cachedBytes(filter) === null) {
       const outcome = await this.render({ filter, image: this.image, filename: this.filename });
       if (outcome.kind === "error") throw outcome.error;
+      // A job without bytes is stored too: saving then finds nothing and says why.
       this.store(filter, outcome);
-      if (outcome.kind === "empty") {
-        throw new NothingToSaveError(
-          `The file name "${this.filename}" selects no image format, so the filter ` +
-            `"${cacheKey(filter)}" has no rendering to save`,
-        );
-      }
     }
     return saveFilteredImage(this, lookupDocuments());
   }
