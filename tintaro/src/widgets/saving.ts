@@ -35,16 +35,24 @@ export async function _localPath(documents: DocumentsSource): Promise<string> {
 }
 
 /**
- * A reference to the output file "filtered_" + cache key + "_" + file name in the documents
- * directory; creates nothing. The key and file name are read once the directory is known.
+ * A reference to the output file, at the documents path + "/filtered_" + cache key + "_" + file
+ * name; creates nothing. The key and file name are read once the directory is known.
  */
 export async function _localFile(
   state: SaveSource,
   documents: DocumentsSource,
 ): Promise<DocumentsFile> {
-  await _localPath(documents);
-  const directory = await documents;
-  return directory.file(outputFileName(cacheKey(state.selectedFilter), state.filename));
+  const directoryPath = await _localPath(documents);
+  const name = outputFileName(cacheKey(state.selectedFilter), state.filename);
+  // The directory object does the reading and writing, which a bare path cannot do on every
+  // platform; the path that callers see follows from the looked-up one alone.
+  const file = (await documents).file(name);
+  return {
+    name,
+    path: `${directoryPath}/${name}`,
+    read: () => file.read(),
+    write: (bytes) => file.write(bytes),
+  };
 }
 
 /** Writes the cached rendering of the selected filter, byte for byte, and completes with the file. */
