@@ -2,6 +2,7 @@ import { type ReactElement, useState, useSyncExternalStore } from "react";
 import {
   CircularProgressIndicator,
   FloatingActionButton,
+  imageFilteredKey,
   presetFiltersList,
   type Raster,
   runPrepareImage,
@@ -124,10 +125,12 @@ export async function getImage(
         circleShape={false}
       />,
     );
-    if (!(result instanceof Map) || !result.has("image_filtered")) return;
-    const file: unknown = result.get("image_filtered");
+    if (!(result instanceof Map) || !result.has(imageFilteredKey)) return;
+    const file: unknown = result.get(imageFilteredKey);
     if (!isSavedFile(file)) {
-      throw new TypeError(`"image_filtered" should hold a saved file, got ${describeValue(file)}`);
+      throw new TypeError(
+        `"${imageFilteredKey}" should hold a saved file, got ${describeValue(file)}`,
+      );
     }
     state.setShownFile(file);
     platform.log(file.path);
