@@ -9,6 +9,7 @@ import { presetFiltersList } from "../src/filters/preset_filters";
 import {
   CircularProgressIndicator,
   type ImageFit,
+  imageFilteredKey,
   Navigator,
   type SavedFile,
   Scaffold,
@@ -59,7 +60,7 @@ function DemoHome() {
         circleShape={circleShape}
       />,
     );
-    const file = result?.get("image_filtered");
+    const file = result?.get(imageFilteredKey);
     if (file === undefined) {
       setOutcome("closed with no result");
       return;
@@ -67,10 +68,15 @@ function DemoHome() {
     const bytes = await file.read();
     setOutcome(`saved ${file.path} (${bytes.length} bytes)`);
   };
+  // Reading the saved file back can fail: say so in the console rather than leave the rejection
+  // unhandled.
+  const onOpen = () => {
+    open().catch((error: unknown) => console.error(error));
+  };
   return (
     <Scaffold title="Tintaro Demo" centerTitle>
       <div style={{ padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
-        <button type="button" onClick={() => void open()}>
+        <button type="button" onClick={onOpen}>
           Open selector
         </button>
         <output data-testid="outcome">{outcome}</output>
