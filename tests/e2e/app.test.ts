@@ -64,7 +64,10 @@ describe("the home screen", () => {
       expect(await page.getByText("Tintaro Example", { exact: true }).count()).toBe(1);
       const button = page.getByRole("button", { name: "Pick Image" });
       expect(await button.isVisible()).toBe(true);
-      expect(await button.getAttribute("title")).toBe("Pick Image");
+      const tooltipId = await button.getAttribute("aria-describedby");
+      expect(
+        await page.evaluate((id) => document.getElementById(id ?? "")?.textContent, tooltipId),
+      ).toBe("Pick Image");
       expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([
         "en-US",
         "",
