@@ -3,6 +3,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { firstDifference } from "../../test_fixtures/pictures";
 import { decodeImage } from "./decode_image";
+import { ImageTooLargeError } from "./errors";
 import { bakeOrientation } from "./orientation";
 import { prepareImage } from "./prepare_image";
 import { copyResize } from "./scaling";
@@ -59,5 +60,27 @@ describe("prepareImage", () => {
     await expect(prepareImage(flat)).rejects.toThrow(
       "cannot scale 1300 × 2 to 600 wide: the height would be 0",
     );
+  });
+
+  it("refuses a result past the pixel limit before allocating it", async () => {
+    // A few dozen bytes of file, yet 600 wide it would be 600 × 3,000,000.
+    const tall = new Uint8Array(
+      await sharp({ create: { width: 1, height: 5000, channels: 3, background: "#000" } })
+        .png()
+        .toBuffer(),
+    );
+    const refused = prepareImage(tall);
+    await expect(refused).rejects.toThrow(ImageTooLargeError);
+    await expect(refused).rejects.toThrow(
+      "cannot scale 1 × 5000 to 600 wide: 600 × 3000000 pixels exceed the limit of 100000000 pixels",
+    );
+    // The caller's limit applies to the result as well as to the file.
+    await expect(prepareImage(tall, { width: 2, maxPixels: 19999 })).rejects.toThrow(
+      "cannot scale 1 × 5000 to 2 wide: 2 × 10000 pixels exceed the limit of 19999 pixels",
+    );
+    expect(await prepareImage(tall, { width: 2, maxPixels: 20000 })).toMatchObject({
+      width: 2,
+      height: 10000,
+    });
   });
 });

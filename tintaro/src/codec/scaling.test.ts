@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { exifWithOrientation } from "../../test_fixtures/exif_block";
 import { firstDifference } from "../../test_fixtures/pictures";
+import { ImageTooLargeError } from "./errors";
 import { bakeOrientation } from "./orientation";
 import { orientAndResize } from "./prepare_image";
 import { createRaster, type Raster } from "./raster";
-import { copyResize, nearestIndices, scaledHeight } from "./scaling";
+import { copyResize, nearestIndices, scaledHeight, scalePlan } from "./scaling";
 
 /** A raster whose every pixel differs: bytes derived from its index. */
 function noise(width: number, height: number, options: { exif?: Uint8Array } = {}): Raster {
@@ -97,6 +98,33 @@ describe("copyResize", () => {
       ),
     ).toBe("ImageException: cannot scale 1201 × 1 to 600 wide: the height would be 0");
     expect(copyResize(noise(1200, 2), 600).height).toBe(1);
+  });
+
+  it.each([
+    // 600 × 3,000,000 would need 7.2 GB of pixels.
+    [1, 5000, 600, undefined, "600 × 3000000 pixels exceed the limit of 100000000 pixels"],
+    // Before the fix this built 900 million row indices first.
+    [2, 3_000_000, 600, undefined, "600 × 900000000 pixels exceed the limit of 100000000 pixels"],
+    [10, 10, 20, 399, "20 × 20 pixels exceed the limit of 399 pixels"],
+  ])("refuses to scale %i × %i to %i wide past the pixel limit %s", (w, h, target, max, detail) => {
+    let error: unknown;
+    try {
+      scalePlan(w, h, target, max);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ImageTooLargeError);
+    expect(String(error)).toBe(
+      `ImageTooLargeError: cannot scale ${w} × ${h} to ${target} wide: ${detail}`,
+    );
+  });
+
+  it("holds copyResize to the pixel limit, the result's size included", () => {
+    expect(() => copyResize(noise(1, 5000), 600)).toThrow(
+      "cannot scale 1 × 5000 to 600 wide: 600 × 3000000 pixels exceed the limit of 100000000 pixels",
+    );
+    expect(() => copyResize(noise(10, 10), 20, 399)).toThrow(ImageTooLargeError);
+    expect(copyResize(noise(10, 10), 20, 400)).toMatchObject({ width: 20, height: 20 });
   });
 
   it("works on pixels that do not start on a 4-byte boundary", () => {

@@ -1,5 +1,6 @@
 // Nearest-neighbour scaling to a fixed width, and the pixel remapping that turning shares.
-import { ImageException } from "./errors";
+import { DEFAULT_MAX_PIXELS } from "./decode_image";
+import { ImageException, ImageTooLargeError } from "./errors";
 import type { OrientationMap } from "./orientation";
 import type { Raster } from "./raster";
 
@@ -25,17 +26,27 @@ export function nearestIndices(source: number, count: number): Int32Array {
   return indices;
 }
 
-/** Size and source positions of a nearest-neighbour scale of `width` × `height` to `target`. */
+/**
+ * Size and source positions of a nearest-neighbour scale of `width` × `height` to `target`.
+ * A tall, narrow picture can ask for a far larger result than itself, so the result is held
+ * to `maxPixels` like a decoded picture, before anything is allocated for it.
+ */
 export function scalePlan(
   width: number,
   height: number,
   target: number,
+  maxPixels: number = DEFAULT_MAX_PIXELS,
 ): { width: number; height: number; columns: Int32Array; rows: Int32Array } {
   checkTargetWidth(target);
   const newHeight = scaledHeight(width, height, target);
   if (newHeight < 1) {
     throw new ImageException(
       `cannot scale ${width} × ${height} to ${target} wide: the height would be ${newHeight}`,
+    );
+  }
+  if (target * newHeight > maxPixels) {
+    throw new ImageTooLargeError(
+      `cannot scale ${width} × ${height} to ${target} wide: ${target} × ${newHeight} pixels exceed the limit of ${maxPixels} pixels`,
     );
   }
   return {
@@ -99,10 +110,15 @@ const identityMap = (width: number, height: number): OrientationMap => ({
 /**
  * Nearest-neighbour scale to `width` columns; the height follows the aspect ratio, truncated.
  * A picture already of that size comes back as an unchanged copy. The channel mark, EXIF
- * block and ICC profile are kept: scaling changes none of what they say.
+ * block and ICC profile are kept: scaling changes none of what they say. A result larger than
+ * `maxPixels` (100 million by default) is refused with an ImageTooLargeError.
  */
-export function copyResize(raster: Raster, width: number): Raster {
-  const plan = scalePlan(raster.width, raster.height, width);
+export function copyResize(
+  raster: Raster,
+  width: number,
+  maxPixels: number = DEFAULT_MAX_PIXELS,
+): Raster {
+  const plan = scalePlan(raster.width, raster.height, width, maxPixels);
   const unchanged = plan.width === raster.width && plan.height === raster.height;
   const data = unchanged
     ? new Uint8Array(raster.data)
