@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { exr } from "../../test_fixtures/handmade_exr";
 import { decodeImage } from "./decode_image";
+import { ImageDecodeError } from "./errors";
 
 describe("OpenEXR decoding", () => {
   it("clamps linear floats to 0..1 and encodes them as sRGB", async () => {
@@ -49,5 +50,83 @@ describe("OpenEXR decoding", () => {
     await expect(decodeImage(bytes.subarray(0, 40))).rejects.toThrow(
       /^OpenEXR: (file ends inside the header|attribute \w+ claims \d+ bytes, \d+ remain)$/,
     );
+  });
+
+  /** The one-channel test file with `edit` applied at the named attribute's value. */
+  function damagedHeader(find: string, offset: number, edit: (view: DataView, at: number) => void) {
+    const bytes = exr(1, 1, { R: [0.5] });
+    const at = new TextDecoder("latin1").decode(bytes).indexOf(find);
+    expect(at).toBeGreaterThan(0);
+    edit(new DataView(bytes.buffer), at + find.length + offset);
+    return bytes;
+  }
+
+  // "channels\0chlist\0", a 4-byte length, then "R\0", type, linear flag and 3 spare bytes,
+  // x and y sampling.
+  const CHLIST = "chlist\0";
+  it.each([
+    // An empty first name once sent parse-exr reading names in an endless loop.
+    [CHLIST, 4, (v: DataView, at: number) => v.setUint8(at, 0), "channel 1 has an empty name"],
+    [
+      CHLIST,
+      6,
+      (v: DataView, at: number) => v.setInt32(at, 3, true),
+      "channel R has unknown pixel type 3",
+    ],
+    [
+      CHLIST,
+      14,
+      (v: DataView, at: number) => v.setInt32(at, 2, true),
+      "channel R is sampled 2 × 1; only 1 × 1 is supported",
+    ],
+    [
+      CHLIST,
+      0,
+      (v: DataView, at: number) => v.setUint32(at, 17, true),
+      "channel 1 runs past the end of the channel list",
+    ],
+    [
+      "compression\0",
+      0,
+      (v: DataView, at: number) => v.setUint8(at, 0xb5),
+      'attribute compression has type "µompression", expected compression',
+    ],
+    [
+      "channels\0",
+      2,
+      (v: DataView, at: number) => v.setUint8(at, 0x2c),
+      'attribute channels has type "ch,ist", expected chlist',
+    ],
+    [
+      "lineOrder\0lineOrder\0",
+      4,
+      (v: DataView, at: number) => v.setUint8(at, 2),
+      "line order 2 is not supported",
+    ],
+    [
+      "lineOrder\0",
+      0,
+      (v: DataView, at: number) => v.setUint8(at, 0x6d),
+      'attribute lineOrder has type "mineOrder", expected lineOrder',
+    ],
+  ])("refuses a header damaged after %j + %i: %s", async (find, offset, edit, message) => {
+    await expect(decodeImage(damagedHeader(find, offset, edit))).rejects.toThrow(
+      new ImageDecodeError("OpenEXR", message),
+    );
+  });
+
+  it("refuses an attribute whose size disagrees with its type", async () => {
+    // parse-exr would read 4 bytes of the float and lose its place in the header.
+    const bytes = damagedHeader("pixelAspectRatio\0float\0", 0, (v, at) =>
+      v.setUint32(at, 5, true),
+    );
+    await expect(decodeImage(bytes)).rejects.toThrow(
+      "OpenEXR: attribute pixelAspectRatio of type float has 5 bytes, expected 4",
+    );
+  });
+
+  it("refuses a header without a line order", async () => {
+    const bytes = damagedHeader("lineOrder\0", -10, (v, at) => v.setUint8(at, 0x4c));
+    await expect(decodeImage(bytes)).rejects.toThrow("OpenEXR: header has no lineOrder attribute");
   });
 });

@@ -16,6 +16,60 @@ const fail = (detail: string, options?: ErrorOptions): never => {
 // Scanlines per chunk for each compression method, NONE to DWAB.
 const LINES_PER_CHUNK = [1, 1, 1, 16, 32, 16, 32, 32, 32, 256];
 
+// The attributes read for decoding, by name, and the type each must have.
+const REQUIRED_TYPES: Record<string, string> = {
+  channels: "chlist",
+  compression: "compression",
+  dataWindow: "box2i",
+  lineOrder: "lineOrder",
+};
+
+// parse-exr reads these types at a fixed size whatever length the attribute states,
+// so any other length would put it out of step with the header.
+const FIXED_SIZES: Record<string, number> = {
+  box2i: 16,
+  chromaticities: 32,
+  compression: 1,
+  envmap: 1,
+  float: 4,
+  int: 4,
+  lineOrder: 1,
+  rational: 8,
+  tiledesc: 9,
+  timecode: 8,
+  v2f: 8,
+  v3f: 12,
+};
+
+const PIXEL_TYPES = ["UINT", "HALF", "FLOAT"];
+
+/**
+ * Checks a channel list as parse-exr will walk it: it reads names to the next zero anywhere in
+ * the file, so an empty or unterminated name sends it off the list (and into an endless loop).
+ */
+function checkChannelList(bytes: Uint8Array, view: DataView, from: number, length: number): void {
+  const end = from + length - 1; // the list's closing zero
+  if (length < 1 || bytes[end] !== 0) fail("channel list does not end with a zero byte");
+  let pos = from;
+  let count = 0;
+  while (pos < end) {
+    count++;
+    const nameEnd = bytes.indexOf(0, pos);
+    if (nameEnd === pos) fail(`channel ${count} has an empty name`);
+    if (nameEnd + 17 > end) fail(`channel ${count} runs past the end of the channel list`);
+    const name = String.fromCharCode(...bytes.subarray(pos, nameEnd));
+    const pixelType = view.getInt32(nameEnd + 1, true);
+    if (!(pixelType in PIXEL_TYPES)) fail(`channel ${name} has unknown pixel type ${pixelType}`);
+    const xSampling = view.getInt32(nameEnd + 9, true);
+    const ySampling = view.getInt32(nameEnd + 13, true);
+    if (xSampling !== 1 || ySampling !== 1) {
+      fail(`channel ${name} is sampled ${xSampling} × ${ySampling}; only 1 × 1 is supported`);
+    }
+    pos = nameEnd + 17;
+  }
+  if (count === 0) fail("channel list is empty");
+}
+
 /**
  * Walks the whole header and the chunk offset table, checking every length and offset:
  * parse-exr reads past the end of a cut-short header without noticing (and loops there).
@@ -40,6 +94,7 @@ export function readExrSize(
   };
   let size: { width: number; height: number } | undefined;
   let compression = -1;
+  const seen = new Set<string>();
   let pos = 8;
   for (;;) {
     if (pos >= bytes.length) fail("file ends inside the header");
@@ -52,20 +107,32 @@ export function readExrSize(
     if (length > bytes.length - value) {
       fail(`attribute ${name} claims ${length} bytes, ${bytes.length - value} remain`);
     }
+    const required = REQUIRED_TYPES[name];
+    if (required !== undefined && type !== required) {
+      fail(`attribute ${name} has type ${JSON.stringify(type)}, expected ${required}`);
+    }
+    const fixedSize = FIXED_SIZES[type];
+    if (fixedSize !== undefined && length !== fixedSize) {
+      fail(`attribute ${name} of type ${type} has ${length} bytes, expected ${fixedSize}`);
+    }
+    seen.add(name);
+    if (type === "chlist") checkChannelList(bytes, view, value, length);
     if (name === "dataWindow") {
-      if (type !== "box2i" || length !== 16) fail(`dataWindow of type ${type} and ${length} bytes`);
       const xMin = view.getInt32(value, true);
       const yMin = view.getInt32(value + 4, true);
       const xMax = view.getInt32(value + 8, true);
       const yMax = view.getInt32(value + 12, true);
       size = { width: xMax - xMin + 1, height: yMax - yMin + 1 };
     } else if (name === "compression") {
-      if (length !== 1) fail(`compression attribute of ${length} bytes`);
       compression = bytes[value];
+    } else if (name === "lineOrder" && bytes[value] > 1) {
+      // parse-exr reads only increasing or decreasing scanline order.
+      fail(`line order ${bytes[value]} is not supported`);
     }
     pos = value + length;
   }
-  if (!size) fail("header has no dataWindow attribute");
+  for (const name of Object.keys(REQUIRED_TYPES))
+    if (!seen.has(name)) fail(`header has no ${name} attribute`);
   if (!(compression in LINES_PER_CHUNK)) fail(`unknown compression ${compression}`);
   const { width, height } = size!;
   checkDeclaredSize(FORMAT, width, height, maxPixels);
