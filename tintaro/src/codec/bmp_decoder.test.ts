@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeImage } from "./decode_image";
+import { ImageDecodeError } from "./errors";
 
 interface BmpParts {
   width: number;
@@ -90,6 +91,22 @@ describe("BMP decoding", () => {
       3,
     ],
     [
+      "8-bit run-length encoded, each row closed by an end of line before the end of bitmap",
+      bmp({
+        width: 2,
+        height: 2,
+        depth: 8,
+        compression: 1,
+        palette: [
+          [255, 0, 0],
+          [0, 0, 255],
+        ],
+        data: [2, 0, 0, 0, 1, 1, 1, 0, 0, 0, 0, 1],
+      }),
+      [BLUE, RED, RED, RED],
+      3,
+    ],
+    [
       "32-bit bit fields with alpha",
       bmp({
         width: 2,
@@ -136,6 +153,16 @@ describe("BMP decoding", () => {
       "BMP: bit depth 7, expected one of 1, 4, 8, 16, 24, 32",
     ],
     [
+      "a palette of 17 colours with room for 16",
+      (() => {
+        const palette = Array.from({ length: 16 }, () => [0, 0, 0]);
+        const b = bmp({ width: 4, height: 1, depth: 8, palette, data: [0, 0, 0, 0] });
+        new DataView(b.buffer).setUint32(46, 17, true);
+        return b;
+      })(),
+      "BMP: palette of 17 colours needs 68 bytes, 64 lie before the pixel data",
+    ],
+    [
       "only its file header",
       new Uint8Array([0x42, 0x4d, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
       "BMP: file of 14 bytes is too short for its headers",
@@ -156,5 +183,29 @@ describe("BMP decoding", () => {
     await expect(decodeImage(cut)).rejects.toThrow(
       "BMP: run-length data ends at byte 2 of 2 without an end-of-bitmap marker",
     );
+  });
+
+  it("refuses a file libnsbmp rejects the same way before and after a good decode", async () => {
+    // A delta below the last row. Once a good file had been decoded, the unwritten result
+    // slot held a stale pointer that was freed and trapped.
+    const refused = bmp({
+      width: 4,
+      height: 2,
+      depth: 8,
+      compression: 1,
+      palette: [[255, 0, 0]],
+      data: [0, 2, 0, 5, 2, 1, 0, 1],
+    });
+    const good = bmp({ width: 2, height: 1, depth: 24, data: [0, 0, 255, 255, 0, 0, 0, 0] });
+    const refusal = new ImageDecodeError(
+      "BMP",
+      "libnsbmp refused the file (code 3: damaged or truncated data)",
+    );
+    for (let round = 0; round < 3; round++) {
+      const error = await decodeImage(refused).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ImageDecodeError);
+      expect(String(error)).toBe(String(refusal));
+      expect(Array.from((await decodeImage(good)).data)).toEqual([...RED, ...BLUE]);
+    }
   });
 });

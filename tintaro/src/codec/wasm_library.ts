@@ -9,9 +9,39 @@ export interface WasmBaseExports {
   free(pointer: number): void;
 }
 
-/** Raised from inside a library call when the C code aborts (longjmp or exit). */
+/**
+ * Raised from a library call when the C code aborts (longjmp or exit) or traps (an access
+ * outside its memory, say): either way its heap can no longer be trusted.
+ */
 export class WasmAbort extends Error {
   override name = "WasmAbort";
+}
+
+/**
+ * The exports with each function wrapped so that a trap or a stack overflow inside the
+ * library comes out as a WasmAbort, which the decoders already handle by dropping the
+ * instance; unwrapped it would escape as a bare RuntimeError and the instance be reused.
+ */
+function trapsAsAborts<E>(exports: WebAssembly.Exports): E {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(exports)) {
+    if (typeof value !== "function") {
+      wrapped[name] = value;
+      continue;
+    }
+    const call = value as (...args: unknown[]) => unknown;
+    wrapped[name] = (...args: unknown[]) => {
+      try {
+        return call(...args);
+      } catch (error) {
+        if (error instanceof WebAssembly.RuntimeError || error instanceof RangeError) {
+          throw new WasmAbort(`${name}: ${error.message}`, { cause: error });
+        }
+        throw error;
+      }
+    };
+  }
+  return wrapped as E;
 }
 
 /** Drop an instance whose memory grew past this, so that a large picture's heap can be freed. */
@@ -47,7 +77,7 @@ export class WasmLibrary<E extends WasmBaseExports> {
       this.compiled ??= readWasm(this.url).then((bytes) => WebAssembly.compile(bytes));
       const module = await this.compiled;
       const instance = await WebAssembly.instantiate(module, this.imports());
-      const exports = instance.exports as unknown as E & { _initialize?: () => void };
+      const exports = trapsAsAborts<E & { _initialize?: () => void }>(instance.exports);
       exports._initialize?.();
       this.instance = exports;
       return exports;
