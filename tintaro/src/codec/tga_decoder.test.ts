@@ -42,6 +42,9 @@ const BLUE = [0, 0, 255, 255];
 const WHITE = [255, 255, 255, 255];
 const TOP_FIRST = 0x20;
 
+// The header of a 2 × 1 15-bit true-colour picture, rows top first.
+const TRUE_COLOUR_15 = [0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 1, 0, 15, 0x20];
+
 describe("TGA decoding", () => {
   it.each([
     [
@@ -86,6 +89,25 @@ describe("TGA decoding", () => {
       "16-bit",
       tga({ type: 2, width: 1, height: 1, depth: 16, descriptor: TOP_FIRST, data: [0x1f, 0x7c] }),
       [[255, 0, 255, 255]],
+      3,
+    ],
+    [
+      "15-bit, two bytes a pixel",
+      new Uint8Array([...TRUE_COLOUR_15, 0x00, 0x7c, 0x1f, 0x00]),
+      [RED, BLUE],
+      3,
+    ],
+    [
+      "15-bit run-length encoded",
+      tga({
+        type: 10,
+        width: 3,
+        height: 1,
+        depth: 15,
+        descriptor: TOP_FIRST,
+        data: [0x81, 0xe0, 0x03, 0x00, 0x1f, 0x00],
+      }),
+      [GREEN, GREEN, BLUE],
       3,
     ],
     [
@@ -143,6 +165,11 @@ describe("TGA decoding", () => {
       "pixel data cut short",
       tga({ type: 2, width: 2, height: 2, depth: 24, data: [1, 2, 3] }),
       "TGA: pixel data needs 12 bytes, 3 remain",
+    ],
+    [
+      "15-bit pixel data cut short",
+      new Uint8Array([...TRUE_COLOUR_15, 0x00, 0x7c]),
+      "TGA: pixel data needs 4 bytes, 2 remain",
     ],
     [
       "a run past the last pixel",

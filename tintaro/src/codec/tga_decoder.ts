@@ -62,7 +62,7 @@ export const tgaDecoder: FormatDecoder = {
     const palette = new Uint8Array(mapLength * 4);
     for (let i = 0; i < mapLength; i++)
       writeColour(bytes, mapAt + i * mapEntryBytes, mapBits, alphaBits, palette, i * 4);
-    const pixelBytes = depth >> 3 || 1;
+    const pixelBytes = Math.ceil(depth / 8); // 15 bits take two bytes
     const count = width * height;
     // Descriptor bit 5 set: rows stored top first; bit 4 set: columns stored right first.
     const topFirst = (descriptor & 0x20) !== 0;
