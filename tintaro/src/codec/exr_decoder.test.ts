@@ -75,6 +75,12 @@ describe("OpenEXR decoding", () => {
     ],
     [
       CHLIST,
+      6,
+      (v: DataView, at: number) => v.setInt32(at, 0, true),
+      "channel R holds UINT samples; only HALF and FLOAT are supported",
+    ],
+    [
+      CHLIST,
       14,
       (v: DataView, at: number) => v.setInt32(at, 2, true),
       "channel R is sampled 2 × 1; only 1 × 1 is supported",

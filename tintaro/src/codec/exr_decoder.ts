@@ -60,6 +60,10 @@ function checkChannelList(bytes: Uint8Array, view: DataView, from: number, lengt
     const name = String.fromCharCode(...bytes.subarray(pos, nameEnd));
     const pixelType = view.getInt32(nameEnd + 1, true);
     if (!(pixelType in PIXEL_TYPES)) fail(`channel ${name} has unknown pixel type ${pixelType}`);
+    // parse-exr counts a UINT channel as taking no bytes, so the channels after it would be read
+    // from the wrong place: refuse rather than decode wrongly.
+    if (PIXEL_TYPES[pixelType] === "UINT")
+      fail(`channel ${name} holds UINT samples; only HALF and FLOAT are supported`);
     const xSampling = view.getInt32(nameEnd + 9, true);
     const ySampling = view.getInt32(nameEnd + 13, true);
     if (xSampling !== 1 || ySampling !== 1) {
