@@ -213,6 +213,61 @@ function checkLayout(tags: Tags): { compression: number; bits: number; samples: 
   return { compression, bits, samples };
 }
 
+/**
+ * TIFF's LZW: codes of 9 to 12 bits, most significant bit first, widening one code early.
+ * Written here because utif2's decoder can follow a cycle in its table forever on damaged
+ * data. Returns how many bytes the codes describe; bytes beyond `target` are dropped.
+ */
+export function decodeLzw(src: Uint8Array, target: Uint8Array): number {
+  const prefix = new Int16Array(4096);
+  const suffix = new Uint8Array(4096);
+  const size = new Uint16Array(4096);
+  const head = new Uint8Array(4096);
+  for (let i = 0; i < 256; i++) {
+    prefix[i] = -1;
+    suffix[i] = head[i] = i;
+    size[i] = 1;
+  }
+  let next = 258;
+  let width = 9;
+  let previous = -1;
+  let out = 0;
+  const emit = (code: number) => {
+    const end = out + size[code];
+    for (let at = end - 1, c = code; at >= out; at--, c = prefix[c]) {
+      if (at < target.length) target[at] = suffix[c];
+    }
+    out = end;
+  };
+  for (let bit = 0; bit + width <= src.length * 8 && out < target.length; ) {
+    const i = bit >>> 3;
+    const word = (src[i] << 16) | ((src[i + 1] ?? 0) << 8) | (src[i + 2] ?? 0);
+    const code = (word >>> (24 - (bit & 7) - width)) & ((1 << width) - 1);
+    bit += width;
+    if (code === 257) break;
+    if (code === 256) {
+      next = 258;
+      width = 9;
+      previous = -1;
+      continue;
+    }
+    if (code > next || (code >= 258 && previous < 0)) {
+      fail(`LZW code ${code} where at most ${previous < 0 ? 255 : next} can follow`);
+    }
+    if (previous >= 0 && next < 4096) {
+      prefix[next] = previous;
+      suffix[next] = code === next ? head[previous] : head[code];
+      head[next] = head[previous];
+      size[next] = size[previous] + 1;
+      next++;
+      if (next + 1 === 1 << width && width < 12) width++;
+    }
+    emit(code);
+    previous = code;
+  }
+  return out;
+}
+
 const message = (error: unknown): string =>
   error instanceof Error
     ? error.message
@@ -238,16 +293,37 @@ export const tiffDecoder: FormatDecoder = {
     const pixels = new Uint8Array(rowBytes * height!);
     const ifd = Object.fromEntries([...tags].map(([tag, values]) => [`t${tag}`, values])) as IFD;
     Object.assign(ifd, { isLE: littleEndian, width, height });
+    const kind = tags.has(322) || tags.has(324) ? "tile" : "strip";
     let rgba: Uint8Array;
     try {
       for (const [i, piece] of pieces.entries()) {
         const pieceRow = Math.ceil((piece.width * bits * samples) / 8);
         const need = pieceRow * piece.rows;
         if (compression === 1 && piece.length < need) {
-          fail(`strip ${i} holds ${piece.length} bytes, its ${piece.rows} rows need ${need}`);
+          fail(`${kind} ${i} holds ${piece.length} bytes, its ${piece.rows} rows need ${need}`);
         }
         const decodeInto = (fill: number) => {
           const target = new Uint8Array(need).fill(fill);
+          if (compression === 5) {
+            // Decoded here, then passed through utif2 as raw data for its predictor and byte order.
+            const raw = new Uint8Array(need);
+            const made = decodeLzw(data.subarray(piece.offset, piece.offset + piece.length), raw);
+            if (made < need) fail(`${kind} ${i} decodes to ${made} bytes, its rows need ${need}`);
+            UTIF.decode._decompress(
+              ifd,
+              [],
+              raw,
+              0,
+              need,
+              1,
+              target,
+              0,
+              1,
+              piece.width,
+              piece.rows,
+            );
+            return target;
+          }
           const length = compression === 1 ? need : piece.length;
           UTIF.decode._decompress(
             ifd,
@@ -266,7 +342,7 @@ export const tiffDecoder: FormatDecoder = {
         };
         const decoded = decodeInto(0);
         // A byte the decoder never wrote keeps its fill, so two fills tell short data apart.
-        if (compression !== 1) {
+        if (compression !== 1 && compression !== 5) {
           const again = decodeInto(255);
           if (again.some((value, j) => value !== decoded[j])) {
             fail(
