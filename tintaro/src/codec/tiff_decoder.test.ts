@@ -2,36 +2,65 @@ import { describe, expect, it } from "vitest";
 import { maxDifference, sharpEncoded, testCard } from "../../test_fixtures/pictures";
 import { decodeImage } from "./decode_image";
 
-/** A little-endian RGB TIFF of `width` × `height` in one uncompressed strip of `pixels`. */
-function handmadeTiff(width: number, height: number, pixels: number[], stripBytes = pixels.length) {
-  const entries: [number, number, number, number][] = [
-    [256, 4, 1, width],
-    [257, 4, 1, height],
-    [258, 3, 1, 8], // bits per sample (one value read for all three)
-    [259, 3, 1, 1], // no compression
-    [262, 3, 1, 2], // RGB
-    [273, 4, 1, 0], // strip offset, set below
-    [277, 3, 1, 3],
-    [278, 4, 1, height],
-    [279, 4, 1, stripBytes],
-  ];
-  const ifdSize = 2 + entries.length * 12 + 4;
-  const dataAt = 8 + ifdSize;
-  entries[5][3] = dataAt;
+type Entry = [type: number, count: number, value: number];
+
+/**
+ * An RGB TIFF of `width` × `height` in one strip of `pixels`. `changes` replaces or adds
+ * directory entries (null drops one); `next` is the offset of a following directory.
+ */
+function handmadeTiff(
+  width: number,
+  height: number,
+  pixels: number[],
+  stripBytes = pixels.length,
+  { changes = {}, next = 0, bigEndian = false } = {} as {
+    changes?: Record<number, Entry | null>;
+    next?: number;
+    bigEndian?: boolean;
+  },
+) {
+  const tags = new Map<number, Entry | null>([
+    [256, [4, 1, width]],
+    [257, [4, 1, height]],
+    [258, [3, 1, 8]], // bits per sample (one value read for all three)
+    [259, [3, 1, 1]], // no compression
+    [262, [3, 1, 2]], // RGB
+    [273, [4, 1, 0]], // strip offset, set below
+    [277, [3, 1, 3]],
+    [278, [4, 1, height]],
+    [279, [4, 1, stripBytes]],
+  ]);
+  for (const [tag, entry] of Object.entries(changes)) tags.set(Number(tag), entry);
+  const entries = [...tags]
+    .filter((e): e is [number, Entry] => e[1] !== null)
+    .sort((a, b) => a[0] - b[0]);
+  const dataAt = 8 + 2 + entries.length * 12 + 4;
   const out = new Uint8Array(dataAt + pixels.length);
   const view = new DataView(out.buffer);
-  out.set([0x49, 0x49, 42, 0]);
-  view.setUint32(4, 8, true);
-  view.setUint16(8, entries.length, true);
-  entries.forEach(([tag, type, count, value], i) => {
+  const le = !bigEndian;
+  out.set(bigEndian ? [0x4d, 0x4d, 0, 42] : [0x49, 0x49, 42, 0]);
+  view.setUint32(4, 8, le);
+  view.setUint16(8, entries.length, le);
+  entries.forEach(([tag, [type, count, value]], i) => {
     const at = 10 + i * 12;
-    view.setUint16(at, tag, true);
-    view.setUint16(at + 2, type, true);
-    view.setUint32(at + 4, count, true);
-    if (type === 3) view.setUint16(at + 8, value, true);
-    else view.setUint32(at + 8, value, true);
+    view.setUint16(at, tag, le);
+    view.setUint16(at + 2, type, le);
+    view.setUint32(at + 4, count, le);
+    if (tag === 273) view.setUint32(at + 8, dataAt, le);
+    else if (type === 3 && count === 1) view.setUint16(at + 8, value, le);
+    else view.setUint32(at + 8, value, le);
   });
+  view.setUint32(10 + entries.length * 12, next, le);
   out.set(pixels, dataAt);
+  return out;
+}
+
+/** 9-bit LZW codes packed most significant bit first, as the first codes of a strip are. */
+function lzwCodes(...codes: number[]): number[] {
+  const bits = codes.map((c) => c.toString(2).padStart(9, "0")).join("");
+  const out: number[] = [];
+  for (let i = 0; i < bits.length; i += 8)
+    out.push(Number.parseInt(bits.slice(i, i + 8).padEnd(8, "0"), 2));
   return out;
 }
 
@@ -69,5 +98,98 @@ describe("TIFF decoding", () => {
     const bytes = handmadeTiff(2, 1, [1, 2, 3, 4, 5, 6]);
     new DataView(bytes.buffer).setUint32(4, 0xfffff0, true);
     await expect(decodeImage(bytes)).rejects.toThrow(/^TIFF: /);
+  });
+
+  it("reads a big-endian file", async () => {
+    const raster = await decodeImage(
+      handmadeTiff(2, 1, [1, 2, 3, 4, 5, 6], 6, { bigEndian: true }),
+    );
+    expect(Array.from(raster.data)).toEqual([1, 2, 3, 255, 4, 5, 6, 255]);
+  });
+
+  it("decodes LZW codes, including a code defined by the code itself", async () => {
+    // 65, then 258 = "AA" and 259 = "AAA" (used before the decoder has built it).
+    const codes = lzwCodes(256, 65, 258, 259, 257);
+    const bytes = handmadeTiff(2, 1, codes, codes.length, { changes: { 259: [3, 1, 5] } });
+    const raster = await decodeImage(bytes);
+    expect(Array.from(raster.data)).toEqual([65, 65, 65, 255, 65, 65, 65, 255]);
+  });
+
+  const rgb = [1, 2, 3, 4, 5, 6];
+  it.each<[string, Uint8Array, string]>([
+    [
+      "a directory chain that loops",
+      handmadeTiff(2, 1, rgb, 6, { next: 8 }),
+      "image directory at byte 8 repeats: the chain loops",
+    ],
+    [
+      "a tag whose values would run far past the file",
+      handmadeTiff(2, 1, rgb, 6, { changes: { 33432: [4, 0x10000000, 0] } }),
+      "tag 33432 holds 268435456 values at byte 0, beyond the file's 140 bytes",
+    ],
+    [
+      "a tag of an unknown type",
+      handmadeTiff(2, 1, rgb, 6, { changes: { 33432: [99, 1, 0] } }),
+      "tag 33432 has the unknown type 99",
+    ],
+    [
+      "a directory that points past the file",
+      handmadeTiff(2, 1, rgb, 6, { next: 5000 }),
+      "image directory at byte 5000 lies outside the file",
+    ],
+    [
+      "a missing height",
+      handmadeTiff(2, 1, rgb, 6, { changes: { 257: null } }),
+      "first image has no width or height",
+    ],
+    [
+      "64-bit samples",
+      handmadeTiff(2, 1, rgb, 6, { changes: { 258: [3, 1, 64] } }),
+      "RGB with 3 samples of 64 bits is not supported",
+    ],
+    [
+      "0-bit samples",
+      handmadeTiff(2, 1, rgb, 6, { changes: { 258: [3, 1, 0] } }),
+      "RGB with 3 samples of 0 bits is not supported",
+    ],
+    [
+      "CMYK",
+      handmadeTiff(1, 1, [1, 2, 3, 4], 4, { changes: { 262: [3, 1, 5], 277: [3, 1, 4] } }),
+      "photometric interpretation 5 is not supported",
+    ],
+    [
+      "an unknown compression",
+      handmadeTiff(2, 1, rgb, 6, { changes: { 259: [3, 1, 99] } }),
+      "compression 99 is not supported (only none, LZW, deflate, PackBits, JPEG)",
+    ],
+    [
+      "a strip shorter than its rows",
+      handmadeTiff(2, 1, rgb, 1),
+      "strip 0 holds 1 bytes, its 1 rows need 6",
+    ],
+    [
+      "LZW codes too few for a large picture",
+      handmadeTiff(10000, 10000, lzwCodes(256, 65, 257), 4, {
+        changes: { 259: [3, 1, 5] },
+      }),
+      "strip 0 holds 4 bytes, too few for the 300000000 bytes its rows need",
+    ],
+    [
+      "LZW codes too few for the rows",
+      handmadeTiff(2, 1, lzwCodes(256, 65, 257), 4, { changes: { 259: [3, 1, 5] } }),
+      "strip 0 decodes to 1 bytes, its rows need 6",
+    ],
+    [
+      "an LZW code not yet defined",
+      handmadeTiff(2, 1, lzwCodes(256, 65, 300), 4, { changes: { 259: [3, 1, 5] } }),
+      "LZW code 300 where at most 258 can follow",
+    ],
+    [
+      "PackBits runs too short for the rows",
+      handmadeTiff(2, 1, [0, 7], 2, { changes: { 259: [3, 1, 32773] } }),
+      "strip 0 decodes to fewer than the 6 bytes its rows need",
+    ],
+  ])("refuses %s", async (_, bytes, detail) => {
+    await expect(decodeImage(bytes)).rejects.toThrow(`TIFF: ${detail}`);
   });
 });

@@ -62,6 +62,14 @@ const LAYOUTS: Record<number, { name: string; bits: number[]; samples: number[] 
   3: { name: "palette", bits: [1, 2, 4, 8], samples: [1] },
 };
 
+/** The most bytes one compressed byte can expand to, so hopeless strips are refused unread. */
+const MOST_PER_BYTE = new Map([
+  [5, 4096],
+  [8, 1100],
+  [32946, 1100],
+  [32773, 64],
+]);
+
 type Tags = Map<number, number[]>;
 
 /**
@@ -301,6 +309,12 @@ export const tiffDecoder: FormatDecoder = {
         const need = pieceRow * piece.rows;
         if (compression === 1 && piece.length < need) {
           fail(`${kind} ${i} holds ${piece.length} bytes, its ${piece.rows} rows need ${need}`);
+        }
+        const most = MOST_PER_BYTE.get(compression);
+        if (most !== undefined && piece.length * most < need) {
+          fail(
+            `${kind} ${i} holds ${piece.length} bytes, too few for the ${need} bytes its rows need`,
+          );
         }
         const decodeInto = (fill: number) => {
           const target = new Uint8Array(need).fill(fill);
