@@ -189,6 +189,13 @@ describe("TIFF decoding", () => {
       handmadeTiff(2, 1, [0, 7], 2, { changes: { 259: [3, 1, 32773] } }),
       "strip 0 decodes to fewer than the 6 bytes its rows need",
     ],
+    [
+      "a JPEG frame larger than its strip",
+      handmadeTiff(2, 1, [0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x27, 0x10, 0x27, 0x10, 3], 12, {
+        changes: { 259: [3, 1, 7], 262: [3, 1, 6] },
+      }),
+      "strip 0 holds a JPEG frame of 10000 × 10000, larger than its 2 × 1",
+    ],
   ])("refuses %s", async (_, bytes, detail) => {
     await expect(decodeImage(bytes)).rejects.toThrow(`TIFF: ${detail}`);
   });

@@ -142,6 +142,8 @@ interface Segment {
   y: number;
   width: number;
   rows: number;
+  /** Rows a full strip or tile holds; the last strip may fill fewer but declare them all. */
+  fullRows: number;
 }
 
 function segments(tags: Tags, width: number, height: number, length: number): Segment[] {
@@ -172,7 +174,15 @@ function segments(tags: Tags, width: number, height: number, length: number): Se
     const x = (i % across) * tileWidth;
     const y = Math.floor(i / across) * tileHeight;
     const rows = tiled ? tileHeight : Math.min(tileHeight, height - y);
-    out.push({ offset: offsets[i], length: counts[i], x, y, width: tileWidth, rows });
+    out.push({
+      offset: offsets[i],
+      length: counts[i],
+      x,
+      y,
+      width: tileWidth,
+      rows,
+      fullRows: tileHeight,
+    });
   }
   return out;
 }
@@ -276,6 +286,35 @@ export function decodeLzw(src: Uint8Array, target: Uint8Array): number {
   return out;
 }
 
+/**
+ * The JPEG decoder sizes its buffers by the frame header inside the data, so a header
+ * larger than the strip or tile it sits in is refused before decoding.
+ */
+function checkJpegFrame(jpeg: Uint8Array, piece: Segment, name: string): void {
+  for (let at = 2; at + 4 <= jpeg.length; ) {
+    if (jpeg[at] !== 0xff) break;
+    const marker = jpeg[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (at + 9 > jpeg.length) break;
+      const rows = (jpeg[at + 5] << 8) | jpeg[at + 6];
+      const columns = (jpeg[at + 7] << 8) | jpeg[at + 8];
+      if (columns > piece.width || rows > piece.fullRows) {
+        fail(
+          `${name} holds a JPEG frame of ${columns} × ${rows}, larger than its ${piece.width} × ${piece.fullRows}`,
+        );
+      }
+      return;
+    }
+    if (marker === 0xd9 || marker === 0xda) break;
+    at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+  }
+  fail(`${name} holds no JPEG frame header`);
+}
+
 const message = (error: unknown): string =>
   error instanceof Error
     ? error.message
@@ -314,6 +353,13 @@ export const tiffDecoder: FormatDecoder = {
         if (most !== undefined && piece.length * most < need) {
           fail(
             `${kind} ${i} holds ${piece.length} bytes, too few for the ${need} bytes its rows need`,
+          );
+        }
+        if (compression === 7) {
+          checkJpegFrame(
+            data.subarray(piece.offset, piece.offset + piece.length),
+            piece,
+            `${kind} ${i}`,
           );
         }
         const decodeInto = (fill: number) => {
