@@ -1,4 +1,5 @@
 // Small pictures for decoder tests, built in memory.
+import { writePsdUint8Array } from "ag-psd";
 import sharp from "sharp";
 
 /** A 12 × 8 test card: four coloured quadrants, the bottom right half transparent. */
@@ -29,6 +30,15 @@ export async function sharpEncoded(
   const image = sharp(Buffer.from(testCard(alpha)), { raw: { width: 12, height: 8, channels: 4 } });
   const encoded = alpha ? image : image.removeAlpha();
   return new Uint8Array(await encoded.toFormat(format, options).toBuffer());
+}
+
+/** The test card written as a flattened PSD by ag-psd's own writer. */
+export function agPsdEncoded(): Uint8Array {
+  const data = new Uint8ClampedArray(testCard());
+  return writePsdUint8Array(
+    { width: 12, height: 8, imageData: { width: 12, height: 8, data } },
+    { generateThumbnail: false },
+  );
 }
 
 /** Largest difference of any byte between two pixel buffers of equal length. */

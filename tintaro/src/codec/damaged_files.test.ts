@@ -1,9 +1,8 @@
 // Damaged files of every format end in the codec's own error or in a picture, never in a
 // stray TypeError or RangeError from deep inside a library, and never hang.
-import { writePsdUint8Array } from "ag-psd";
 import { describe, expect, it } from "vitest";
 import { exr } from "../../test_fixtures/handmade_exr";
-import { sharpEncoded, testCard } from "../../test_fixtures/pictures";
+import { agPsdEncoded, sharpEncoded, testCard } from "../../test_fixtures/pictures";
 import { decodeImage } from "./decode_image";
 import { ImageException } from "./errors";
 
@@ -54,18 +53,7 @@ const samples: [string, () => Promise<Uint8Array>][] = [
   ["TIFF", () => sharpEncoded("tiff", { compression: "none" })],
   ["LZW TIFF", () => sharpEncoded("tiff", { compression: "lzw" })],
   ["deflate TIFF", () => sharpEncoded("tiff", { compression: "deflate" })],
-  [
-    "PSD",
-    async () =>
-      writePsdUint8Array(
-        {
-          width: 12,
-          height: 8,
-          imageData: { width: 12, height: 8, data: new Uint8ClampedArray(testCard()) },
-        },
-        { generateThumbnail: false },
-      ),
-  ],
+  ["PSD", async () => agPsdEncoded()],
   [
     "OpenEXR",
     async () =>

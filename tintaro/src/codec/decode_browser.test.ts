@@ -5,13 +5,12 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { writePsdUint8Array } from "ag-psd";
 import type { Browser, Page } from "playwright-core";
 import { build, defaultClientConditions } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../tests/browser";
 import { exr } from "../../test_fixtures/handmade_exr";
-import { firstDifference, sharpEncoded, testCard } from "../../test_fixtures/pictures";
+import { agPsdEncoded, firstDifference, sharpEncoded } from "../../test_fixtures/pictures";
 import { decodeImage, prepareImage } from "./decode_exports";
 
 const harness = fileURLToPath(new URL("../../test_fixtures/browser/", import.meta.url));
@@ -103,18 +102,7 @@ describe("decoding in Chromium's module worker", () => {
     ["GIF", () => sharpEncoded("gif")],
     ["WebP", () => sharpEncoded("webp", { lossless: true })],
     ["TIFF", () => sharpEncoded("tiff", { compression: "lzw" })],
-    [
-      "PSD",
-      async () =>
-        writePsdUint8Array(
-          {
-            width: 12,
-            height: 8,
-            imageData: { width: 12, height: 8, data: new Uint8ClampedArray(testCard()) },
-          },
-          { generateThumbnail: false },
-        ),
-    ],
+    ["PSD", async () => agPsdEncoded()],
     ["OpenEXR", async () => exr(2, 1, { R: [0.5, 1], G: [0, 0.25], B: [2, 0] })],
     [
       "BMP",

@@ -1,28 +1,16 @@
-import { writePsdUint8Array } from "ag-psd";
 import { describe, expect, it } from "vitest";
-import { maxDifference, testCard } from "../../test_fixtures/pictures";
+import { agPsdEncoded, maxDifference, testCard } from "../../test_fixtures/pictures";
 import { decodeImage } from "./decode_image";
-
-/** The test card written as a flattened PSD by ag-psd's own writer. */
-function agPsdFile(): Uint8Array {
-  const data = new Uint8ClampedArray(testCard());
-  return writePsdUint8Array(
-    { width: 12, height: 8, imageData: { width: 12, height: 8, data } },
-    {
-      generateThumbnail: false,
-    },
-  );
-}
 
 describe("PSD decoding", () => {
   it("decodes the composite of a file that ag-psd wrote", async () => {
-    const raster = await decodeImage(agPsdFile());
+    const raster = await decodeImage(agPsdEncoded());
     expect([raster.width, raster.height, raster.channels]).toEqual([12, 8, 3]);
     expect(maxDifference(raster.data, testCard())).toBe(0);
   });
 
   it("refuses a 65535 × 65535 header before reading on", async () => {
-    const bytes = agPsdFile();
+    const bytes = agPsdEncoded();
     const view = new DataView(bytes.buffer, bytes.byteOffset);
     view.setUint32(14, 65535);
     view.setUint32(18, 65535);
@@ -43,13 +31,13 @@ describe("PSD decoding", () => {
       "PSD: bit depth 3, expected one of 1, 8, 16, 32",
     ],
   ])("refuses a header with %s", async (_, damage, text) => {
-    const bytes = agPsdFile();
+    const bytes = agPsdEncoded();
     damage(bytes);
     await expect(decodeImage(bytes)).rejects.toThrow(text);
   });
 
   it("refuses a truncated file", async () => {
-    const bytes = agPsdFile();
+    const bytes = agPsdEncoded();
     await expect(decodeImage(bytes.subarray(0, bytes.length - 40))).rejects.toThrow(
       /^PSD: file ends inside the (run-length|composite) image data at byte \d+$/,
     );
