@@ -1,0 +1,34 @@
+// Run in a child process by measure_decode.ts: decodes (or prepares) one file and prints one line
+// of JSON with the outcome, the time taken and the process's peak resident memory.
+import { readFileSync } from "node:fs";
+import { decodeImage } from "../src/codec/decode_image";
+import { prepareImage } from "../src/codec/prepare_image";
+
+const [path, mode] = process.argv.slice(2);
+const bytes = new Uint8Array(readFileSync(path));
+const start = performance.now();
+let outcome: Record<string, unknown>;
+try {
+  const raster = mode === "prepare" ? await prepareImage(bytes) : await decodeImage(bytes);
+  outcome = {
+    ok: true,
+    width: raster.width,
+    height: raster.height,
+    dataLength: raster.data.length,
+    iccLength: raster.icc?.length ?? 0,
+  };
+} catch (error) {
+  const e = error instanceof Error ? error : new Error(String(error));
+  outcome = { ok: false, errorName: e.name, message: e.message, isImageException: isCodecError(e) };
+}
+outcome.ms = performance.now() - start;
+// maxRSS is in kibibytes.
+outcome.peakMb = process.resourceUsage().maxRSS / 1024;
+process.stdout.write(`${JSON.stringify(outcome)}\n`);
+
+function isCodecError(error: Error): boolean {
+  for (let p = Object.getPrototypeOf(error); p; p = Object.getPrototypeOf(p)) {
+    if (p.constructor?.name === "ImageException") return true;
+  }
+  return false;
+}
