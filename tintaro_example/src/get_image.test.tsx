@@ -94,6 +94,20 @@ describe("getImage", () => {
     expect([h.lines, h.errors]).toEqual([[], []]);
   });
 
+  it.each([
+    ["IMG_0001.jpg", "IMG_0001.jpg"],
+    ["a\\b.jpg", "a_b~0c699abd2e1f.jpg"],
+    ["a\\..\\..\\b.jpg", "a_.._.._b~3b118efbf9f0.jpg"],
+    ["b.jpg", "b.jpg"],
+    ["a_b.jpg", "a_b.jpg"],
+    ["pic\u202egpj.png", "pic_gpj~06fc3ede830c.png"],
+  ])("opens the selector on the picked %j with the file name %j", async (picked, filename) => {
+    const h = home({ picked: pickedFile(picked) });
+    await getImage(h.context, h.platform);
+    expect(h.state.pickedName).toBe(filename);
+    expect((h.pushed[0].props as { filename: string }).filename).toBe(filename);
+  });
+
   it("shows the progress indicator while preparing, and ignores a second press meanwhile", async () => {
     let finish: (raster: Raster) => void = () => {};
     const h = home({ prepare: () => new Promise<Raster>((resolve) => (finish = resolve)) });

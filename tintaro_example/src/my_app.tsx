@@ -12,7 +12,8 @@ import {
   useNavigator,
 } from "tintaro";
 import { AddAPhotoIcon } from "./add_a_photo_icon";
-import { baseName, type PickedFile, pickImageFile } from "./gallery_picker";
+import { selectorFileName } from "./file_name";
+import { type PickedFile, pickImageFile } from "./gallery_picker";
 import { SavedFileImage } from "./saved_file_image";
 
 const title = "Tintaro Example";
@@ -25,7 +26,10 @@ export interface HomeView {
 
 /** The home screen's state: created once by `MyApp`, kept for the life of the app. */
 export class _MyAppState {
-  /** Base name of the most recently picked photo; the selector encodes by it. */
+  /**
+   * The selector's file name for the most recently picked photo: its name, made safe and kept
+   * apart from every other picked name (see `selectorFileName`). The selector encodes by it.
+   */
   pickedName: string | null = null;
   private _view: HomeView = { shownFile: null, preparing: false };
   private readonly _listeners = new Set<() => void>();
@@ -99,7 +103,7 @@ export async function getImage(
     const picked = await platform.pickImage();
     if (picked === null) return;
     if (state.preparing) return;
-    state.pickedName = baseName(picked.name);
+    state.pickedName = selectorFileName(picked.name);
     let image: Raster;
     state.setPreparing(true);
     try {

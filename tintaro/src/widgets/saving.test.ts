@@ -54,7 +54,17 @@ describe("outputFileName", () => {
     [
       "A",
       "p\0.jpg",
-      'Cannot save as "filtered_A_p\0.jpg": the file name "p\0.jpg" contains a NUL character, but the saved file must be one plain name inside the documents directory',
+      'Cannot save as "filtered_A_p\\0.jpg": the file name "p\\0.jpg" contains a NUL character, but the saved file must be one plain name inside the documents directory',
+    ],
+    [
+      "A",
+      "\u202egpj\n\\.png",
+      'Cannot save as "filtered_A_\\u202Egpj\\u000A\\.png": the file name "\\u202Egpj\\u000A\\.png" contains "\\", but the saved file must be one plain name inside the documents directory',
+    ],
+    [
+      "A",
+      `\u2066${"é".repeat(120)}.jpg`,
+      `Cannot save as "filtered_A_\\u2066${"é".repeat(120)}.jpg": A file name may hold at most 255 bytes in UTF-8, got 258 in "filtered_A_\\u2066${"é".repeat(120)}.jpg"`,
     ],
     [
       "A",
@@ -122,6 +132,16 @@ describe("saving into a directory of the file system", () => {
       new NothingToSaveError(message),
     );
     expect(await readdir(root)).toEqual([]);
+  });
+
+  it("writes a file name's hidden characters out in the message, so it reads as one line", async () => {
+    const documents = await getDocumentsDirectory(root);
+    const state = source("A", "p\u202e\r\ngpj.txt", null);
+    await expect(saveFilteredImage(state, documents)).rejects.toThrow(
+      new NothingToSaveError(
+        'The file name "p\\u202E\\u000D\\u000Agpj.txt" selects no image format, so the filter "A" has no rendering to save',
+      ),
+    );
   });
 
   it("leaves no file behind when a name would leave the directory", async () => {

@@ -66,12 +66,12 @@ export async function saveFilteredImage(
   if (bytes === null) {
     // A job stores no bytes only when the file name picks no format it can encode.
     throw new NothingToSaveError(
-      `The file name "${state.filename}" selects no image format, so the filter "${key}" has ` +
-        "no rendering to save",
+      `The file name "${shown(state.filename)}" selects no image format, so the filter ` +
+        `"${shown(key)}" has no rendering to save`,
     );
   }
   if (bytes === undefined || bytes.length === 0) {
-    throw new NothingToSaveError(`There is no rendering of the filter "${key}" to save`);
+    throw new NothingToSaveError(`There is no rendering of the filter "${shown(key)}" to save`);
   }
   await file.write(bytes);
   return file;
@@ -91,8 +91,9 @@ export function outputFileName(key: string, filename: string): string {
     const separator = /[/\\\0]/.exec(part);
     if (separator !== null) {
       throw new InvalidFileNameError(
-        `Cannot save as "${name}": ${what} "${part}" contains ${describeCharacter(separator[0])}, ` +
-          "but the saved file must be one plain name inside the documents directory",
+        `Cannot save as "${shown(name)}": ${what} "${shown(part)}" contains ` +
+          `${describeCharacter(separator[0])}, but the saved file must be one plain name inside ` +
+          "the documents directory",
       );
     }
   }
@@ -100,7 +101,22 @@ export function outputFileName(key: string, filename: string): string {
     assertPlainFileName(name);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new InvalidFileNameError(`Cannot save as "${name}": ${reason}`, { cause: error });
+    throw new InvalidFileNameError(`Cannot save as "${shown(name)}": ${shown(reason)}`, {
+      cause: error,
+    });
   }
   return name;
+}
+
+// Controls, bidi embeddings, overrides and isolates, and lone surrogates: a message that quoted
+// them raw would break its line or show the name (and the rest of the text) in another order.
+const hiddenCharacters = /[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/gu;
+
+/** `text` for a message: each hidden character written out as \0 or \uXXXX. */
+function shown(text: string): string {
+  return text.replace(hiddenCharacters, (character) =>
+    character === "\0"
+      ? "\\0"
+      : `\\u${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`,
+  );
 }
