@@ -1,17 +1,23 @@
 export { applyFilter } from "../widgets/filter_job";
 export { FilterJobParamsError } from "./filter_job_params";
 export {
+  type FilterJobOptions,
   type FilterJobParams,
   type FilterJobRunner,
+  filterJobTimeoutMs,
+  PREPARE_IMAGE_TIMEOUT_MS,
+  type PrepareImageJobOptions,
   runFilterJob,
   runPrepareImage,
 } from "./filter_jobs";
 export type { FilterJobMessage, PrepareImageMessage } from "./jobs";
 export {
+  type DeferredArgument,
   type JobArgument,
   type JobName,
   type JobResult,
   type JobTable,
+  JobTimeoutError,
   type RunOptions,
   type WorkerConnection,
   WorkerCrashedError,

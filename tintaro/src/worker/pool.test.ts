@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
 import {
+  JobTimeoutError,
   WorkerCrashedError,
   WorkerJobException,
   WorkerPool,
@@ -22,6 +23,36 @@ function makePool(size: number) {
   pools.push(pool);
   return pool;
 }
+
+/**
+ * A pool whose spawner counts the workers it started and those whose stop has completed, so that a
+ * test can tell that no stopped worker lingers.
+ */
+function makeCountedPool(size: number) {
+  const counts = { started: 0, stopped: 0 };
+  const stops: Promise<void>[] = [];
+  const pool = new WorkerPool<typeof testJobs>({
+    spawn: (events) => {
+      const connection = spawnWorkerModule(testWorker, events);
+      counts.started++;
+      return {
+        ...connection,
+        terminate: () => {
+          const stop = connection.terminate().then(() => {
+            counts.stopped++;
+          });
+          stops.push(stop);
+          return stop;
+        },
+      };
+    },
+    size,
+  });
+  pools.push(pool);
+  return { pool, counts, allStopped: () => Promise.all(stops) };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
   try {
@@ -103,23 +134,114 @@ describe("WorkerPool", () => {
     expect(pool.workerCount).toBe(2);
   });
 
-  it("drops a queued job whose signal aborts, and ignores the result of a running one", async () => {
-    const pool = makePool(1);
+  it("drops a queued job whose signal aborts, and stops the worker of a running one", async () => {
+    const { pool, counts, allStopped } = makeCountedPool(1);
+    await pool.run("echo", "started");
     const running = new AbortController();
     const queued = new AbortController();
-    const first = pool.run("wait", 100, { signal: running.signal });
-    const second = pool.run("echo", "dropped", { signal: queued.signal });
+    const first = failure(pool.run("spin", undefined, { signal: running.signal }));
+    const second = failure(pool.run("echo", "dropped", { signal: queued.signal }));
     const third = pool.run("echo", "kept");
     queued.abort();
+    await sleep(50); // the worker is now inside its endless loop
     running.abort();
-    for (const error of [await failure(first), await failure(second)]) {
+    for (const error of [await first, await second]) {
       expect(error).toBeInstanceOf(DOMException);
       expect(error.name).toBe("AbortError");
     }
-    // The dropped job never ran: "kept" is the worker's second job, after the aborted wait.
-    expect(await third).toMatchObject({ value: "kept", jobsRun: 2 });
+    // "kept" is the first job of a new worker: the hung one is gone and the dropped job never ran.
+    expect(await third).toMatchObject({ value: "kept", jobsRun: 1 });
+    await allStopped();
+    expect(counts).toEqual({ started: 2, stopped: 1 });
+    expect(pool.workerCount).toBe(1);
     const already = await failure(pool.run("echo", "late", { signal: AbortSignal.abort() }));
     expect(already.name).toBe("AbortError");
+  });
+
+  it("stops a job past its time limit, counted from when a worker takes it, and runs the next", async () => {
+    const { pool, counts, allStopped } = makeCountedPool(1);
+    await pool.run("echo", "started");
+    const slow = pool.run("wait", 400);
+    // Queued behind the slow job for longer than its limit, then quick once it runs.
+    const patient = pool.run("echo", "patient", { timeoutMs: 300 });
+    const hung = failure(pool.run("spin", undefined, { timeoutMs: 300 }));
+    const next = pool.run("echo", "next");
+    await slow;
+    expect(await patient).toMatchObject({ value: "patient", jobsRun: 3 });
+    const error = await hung;
+    expect(error).toBeInstanceOf(JobTimeoutError);
+    expect(error.message).toBe('The job "spin" took longer than 0.3 s');
+    expect(await next).toMatchObject({ value: "next", jobsRun: 1 });
+    await allStopped();
+    expect(counts).toEqual({ started: 2, stopped: 1 });
+  });
+
+  it("gets back every worker from as many hung jobs, and never runs more than its size", async () => {
+    const { pool, counts, allStopped } = makeCountedPool(8);
+    const controller = new AbortController();
+    // Half given up by their caller, half by their time limit.
+    const hung = Array.from({ length: 8 }, (_, i) =>
+      failure(
+        pool.run("spin", undefined, i % 2 ? { signal: controller.signal } : { timeoutMs: 1000 }),
+      ),
+    );
+    const next = pool.run("echo", "after the hung jobs");
+    expect([pool.workerCount, pool.queuedCount]).toEqual([8, 1]);
+    setTimeout(() => controller.abort(), 500);
+    const names = (await Promise.all(hung)).map((error) => error.name);
+    expect(names).toEqual(
+      Array.from({ length: 4 }, () => ["JobTimeoutError", "AbortError"]).flat(),
+    );
+    expect((await next).value).toBe("after the hung jobs");
+    await allStopped();
+    expect(counts.stopped).toBe(8);
+    expect(counts.started - counts.stopped).toBe(pool.workerCount);
+    expect(pool.workerCount).toBeLessThanOrEqual(8);
+    const again = await Promise.all(Array.from({ length: 8 }, () => pool.run("wait", 20)));
+    expect(new Set(again.map((result) => result.threadId)).size).toBe(8);
+    expect(counts.started - counts.stopped).toBe(8);
+  });
+
+  it("refuses a time limit that is no positive number, and takes Infinity for none", async () => {
+    const pool = makePool(1);
+    for (const timeoutMs of [0, -5, Number.NaN]) {
+      const error = await failure(pool.run("echo", "x", { timeoutMs }));
+      expect(error).toBeInstanceOf(RangeError);
+      expect(error.message).toBe(
+        `A job's time limit must be a positive number of ms, got ${timeoutMs}`,
+      );
+    }
+    expect(
+      (await pool.run("wait", 10, { timeoutMs: Number.POSITIVE_INFINITY })).threadId,
+    ).toBeGreaterThan(0);
+  });
+
+  it("makes a deferred argument only when a worker takes the job, failing the job it throws for", async () => {
+    const pool = makePool(1);
+    const made: string[] = [];
+    const make = (value: string) => () => {
+      made.push(value);
+      return { arg: value };
+    };
+    const first = pool.runDeferred("echo", make("a"));
+    const controller = new AbortController();
+    const dropped = failure(
+      pool.runDeferred("echo", make("dropped"), { signal: controller.signal }),
+    );
+    const broken = failure(
+      pool.runDeferred("echo", () => {
+        throw new RangeError("no room for a copy");
+      }),
+    );
+    const last = pool.runDeferred("echo", make("b"));
+    expect(made).toEqual(["a"]);
+    controller.abort();
+    expect((await dropped).name).toBe("AbortError");
+    expect(await broken).toEqual(new RangeError("no room for a copy"));
+    expect([(await first).value, (await last).value]).toEqual(["a", "b"]);
+    expect(made).toEqual(["a", "b"]);
+    // The worker stayed for the job after the one that failed to start.
+    expect((await last).jobsRun).toBe(2);
   });
 
   it("moves transferred buffers into the worker and result buffers back", async () => {

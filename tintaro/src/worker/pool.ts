@@ -1,4 +1,6 @@
-// A fixed pool of background workers, started lazily, running queued jobs in order.
+// A fixed pool of background workers, started lazily, running queued jobs in order. A job given up
+// while running (aborted, or past its time limit) takes its worker with it: a worker cannot be
+// interrupted mid-job, and one stuck in an endless loop would otherwise hold its place for good.
 import type { JobErrorData, JobRequest, JobResponse, JobTable } from "./protocol";
 
 export type { JobTable } from "./protocol";
@@ -11,6 +13,11 @@ export class WorkerJobException extends Error {
 /** A worker that stopped (crashed, ran out of memory, exited) while running a job. */
 export class WorkerCrashedError extends Error {
   override name = "WorkerCrashedError";
+}
+
+/** A job that ran longer than its time limit; the worker running it was stopped. */
+export class JobTimeoutError extends Error {
+  override name = "JobTimeoutError";
 }
 
 /** A job that was still queued or running when its pool was terminated. */
@@ -43,10 +50,29 @@ export interface WorkerPoolOptions {
 }
 
 export interface RunOptions {
-  /** Buffers of the argument to move into the worker instead of copying; the caller loses them. */
+  /**
+   * Buffers of the argument to move into the worker instead of copying; the caller loses them when
+   * a worker takes the job.
+   */
   transfer?: ArrayBuffer[];
-  /** Aborted while queued: the job is dropped. Aborted while running: it runs on, its result ignored. */
+  /**
+   * Aborted while queued: the job is dropped. Aborted while running: its worker is stopped (the pool
+   * starts another when a job needs one). Either way the job rejects with an "AbortError"
+   * DOMException at once.
+   */
   signal?: AbortSignal;
+  /**
+   * Most milliseconds the job may run, counted from when a worker takes it (a new worker's start-up
+   * included), not while it waits in the queue. Past it the worker is stopped, as for an abort, and
+   * the job rejects with a JobTimeoutError. None when left out or Infinity.
+   */
+  timeoutMs?: number;
+}
+
+/** A job's argument as made when a worker takes the job, with the buffers to move rather than copy. */
+export interface DeferredArgument<Jobs extends JobTable, K extends JobName<Jobs>> {
+  arg: JobArgument<Jobs, K>;
+  transfer?: ArrayBuffer[];
 }
 
 export type JobName<Jobs extends JobTable> = keyof Jobs & string;
@@ -58,12 +84,14 @@ export type JobResult<Jobs extends JobTable, K extends JobName<Jobs>> = Awaited<
 interface Task {
   readonly id: number;
   readonly job: string;
-  readonly arg: unknown;
-  readonly transfer: ArrayBuffer[];
+  /** Dropped once called, so that a running or settled job keeps nothing of its argument. */
+  makeArgument: (() => { arg: unknown; transfer?: ArrayBuffer[] }) | null;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
   readonly signal: AbortSignal | undefined;
   readonly onAbort: () => void;
+  readonly timeoutMs: number | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
   settled: boolean;
 }
 
@@ -76,9 +104,32 @@ function abortError(job: string): DOMException {
   return new DOMException(`The job ${JSON.stringify(job)} was aborted`, "AbortError");
 }
 
+// setTimeout runs a longer delay at once; a limit of 24 days is no limit for a job.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** The limit to arm: undefined for none, a RangeError for a value that is no time. */
+function checkTimeout(timeoutMs: number | undefined): number | undefined {
+  if (timeoutMs === undefined) return undefined;
+  if (typeof timeoutMs !== "number" || !(timeoutMs > 0)) {
+    throw new RangeError(`A job's time limit must be a positive number of ms, got ${timeoutMs}`);
+  }
+  return timeoutMs > LONGEST_TIMER_MS ? undefined : timeoutMs;
+}
+
+/** Stops a worker without waiting for it. */
+function stopConnection(connection: WorkerConnection): void {
+  try {
+    connection.terminate().catch(() => {});
+  } catch {
+    // The pool has already forgotten the worker: a failure to stop it has no one to go to.
+  }
+}
+
 /**
  * Runs jobs of `Jobs` (the worker's job table, whose functions give the argument and result types) on
- * at most `size` workers. A worker starts when a job finds none idle, and stays for later jobs.
+ * at most `size` workers. A worker starts when a job finds none idle, and stays for later jobs. A job
+ * given up while running (its signal aborted, its time limit passed) ends its worker, so a job that
+ * never finishes holds a worker only as long as its caller lets it.
  */
 export class WorkerPool<Jobs extends JobTable> {
   private readonly spawn: WorkerSpawner;
@@ -87,6 +138,7 @@ export class WorkerPool<Jobs extends JobTable> {
   private readonly queue: Task[] = [];
   private nextId = 1;
   private terminated = false;
+  private dispatchQueued = false;
 
   constructor(options: WorkerPoolOptions) {
     this.spawn = options.spawn;
@@ -114,21 +166,43 @@ export class WorkerPool<Jobs extends JobTable> {
     arg: JobArgument<Jobs, K>,
     options: RunOptions = {},
   ): Promise<JobResult<Jobs, K>> {
-    const { signal, transfer = [] } = options;
+    const { transfer = [], ...rest } = options;
+    return this.runDeferred(job, () => ({ arg, transfer }), rest);
+  }
+
+  /**
+   * Like `run`, with the argument made by `makeArgument` only when a worker takes the job: a queued
+   * job then holds whatever the function refers to rather than a copy of its own (a picture that many
+   * jobs share is copied for each as it starts, not for each as it is queued). A throw from it fails
+   * the job with that error.
+   */
+  runDeferred<K extends JobName<Jobs>>(
+    job: K,
+    makeArgument: () => DeferredArgument<Jobs, K>,
+    options: Omit<RunOptions, "transfer"> = {},
+  ): Promise<JobResult<Jobs, K>> {
+    const { signal } = options;
     if (this.terminated) {
       return Promise.reject(new WorkerPoolTerminatedError("The worker pool was terminated"));
+    }
+    let timeoutMs: number | undefined;
+    try {
+      timeoutMs = checkTimeout(options.timeoutMs);
+    } catch (error) {
+      return Promise.reject(error);
     }
     if (signal?.aborted) return Promise.reject(abortError(job));
     return new Promise<JobResult<Jobs, K>>((resolve, reject) => {
       const task: Task = {
         id: this.nextId++,
         job,
-        arg,
-        transfer,
+        makeArgument,
         resolve: resolve as (value: unknown) => void,
         reject,
         signal,
-        onAbort: () => this.abort(task),
+        onAbort: () => this.giveUp(task, abortError(job)),
+        timeoutMs,
+        timer: undefined,
         settled: false,
       };
       signal?.addEventListener("abort", task.onAbort, { once: true });
@@ -154,11 +228,28 @@ export class WorkerPool<Jobs extends JobTable> {
     await Promise.all(slots.map((slot) => slot.connection.terminate()));
   }
 
-  private abort(task: Task): void {
+  /** Drops a queued job, or stops the worker of a running one, and rejects it with `error`. */
+  private giveUp(task: Task, error: Error): void {
+    if (task.settled) return;
     const queued = this.queue.indexOf(task);
     if (queued >= 0) this.queue.splice(queued, 1);
-    // A running job is not interrupted: its worker finishes it and the result is dropped.
-    this.settle(task, () => task.reject(abortError(task.job)));
+    const slot = this.slots.find((candidate) => candidate.task === task);
+    // The worker cannot be told to drop a job mid-way (its thread may never look up from it), so it
+    // goes; whatever it would still answer is lost with it.
+    if (slot) this.removeWorker(slot);
+    this.settle(task, () => task.reject(error));
+    // A freed place: the next queued job starts a worker in it. Not at once, since one signal may be
+    // aborting many jobs, running and queued, in turn: a worker would be started for each.
+    if (slot) this.dispatchSoon();
+  }
+
+  private dispatchSoon(): void {
+    if (this.dispatchQueued) return;
+    this.dispatchQueued = true;
+    queueMicrotask(() => {
+      this.dispatchQueued = false;
+      this.dispatch();
+    });
   }
 
   private dispatch(): void {
@@ -197,15 +288,29 @@ export class WorkerPool<Jobs extends JobTable> {
   }
 
   private assign(slot: Slot, task: Task): void {
+    const makeArgument = task.makeArgument!;
+    task.makeArgument = null;
     slot.task = task;
     slot.connection.setBusy(true);
     try {
-      slot.connection.post({ id: task.id, job: task.job, arg: task.arg }, task.transfer);
+      const { arg, transfer = [] } = makeArgument();
+      slot.connection.post({ id: task.id, job: task.job, arg }, transfer);
     } catch (error) {
-      // The argument could not be cloned: the job fails, the worker stays usable.
+      // The argument could not be made or cloned: the job fails, the worker stays usable.
       slot.task = null;
       slot.connection.setBusy(false);
       this.settle(task, () => task.reject(error));
+      return;
+    }
+    if (task.timeoutMs !== undefined) {
+      const limit = task.timeoutMs;
+      task.timer = setTimeout(() => {
+        const seconds = limit / 1000;
+        this.giveUp(
+          task,
+          new JobTimeoutError(`The job ${JSON.stringify(task.job)} took longer than ${seconds} s`),
+        );
+      }, limit);
     }
   }
 
@@ -221,11 +326,9 @@ export class WorkerPool<Jobs extends JobTable> {
   }
 
   private fail(slot: Slot, error: Error): void {
-    const index = this.slots.indexOf(slot);
-    if (index < 0) return;
-    this.slots.splice(index, 1);
-    void slot.connection.terminate();
+    if (!this.slots.includes(slot)) return;
     const task = slot.task;
+    this.removeWorker(slot);
     if (task) {
       const crash = new WorkerCrashedError(
         `The worker running the job ${JSON.stringify(task.job)} stopped before it finished: ${error.message}`,
@@ -240,16 +343,23 @@ export class WorkerPool<Jobs extends JobTable> {
   private trimIdle(): void {
     for (let i = this.slots.length - 1; i >= 0 && this.slots.length > this.maxWorkers; i--) {
       const slot = this.slots[i];
-      if (slot.task === null) {
-        this.slots.splice(i, 1);
-        void slot.connection.terminate();
-      }
+      if (slot.task === null) this.removeWorker(slot);
     }
+  }
+
+  /** Forgets a worker and stops it; its messages and failures are ignored from now on. */
+  private removeWorker(slot: Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
+    slot.task = null;
+    stopConnection(slot.connection);
   }
 
   private settle(task: Task, outcome: () => void): void {
     if (task.settled) return;
     task.settled = true;
+    task.makeArgument = null;
+    clearTimeout(task.timer);
     task.signal?.removeEventListener("abort", task.onAbort);
     outcome();
   }

@@ -1,4 +1,4 @@
-// Jobs for the pool's own tests: echo, fail, crash and wait, to drive every path of the pool.
+// Jobs for the pool's own tests: echo, fail, crash, wait and spin, to drive every path of the pool.
 import { threadId } from "node:worker_threads";
 import { ImageException } from "../codec/errors";
 import { serveJobs, type WorkerScope } from "./protocol";
@@ -34,6 +34,13 @@ export const testJobs = {
   /** A result that structured clone refuses. */
   unclonable(): { run: () => number } {
     return { run: () => 1 };
+  },
+  /** Never returns, as a decoder stuck on a hostile file would not: only stopping the worker ends it. */
+  spin(): never {
+    jobsRun++;
+    for (;;) {
+      // busy for ever, never yielding to the event loop
+    }
   },
   /** Ends the worker thread mid-job. */
   crash(code: number): never {
