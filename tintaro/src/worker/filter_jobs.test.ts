@@ -50,6 +50,34 @@ describe("runFilterJob", () => {
     expect(new Uint8Array(raster.data)).toEqual(before);
   });
 
+  it("holds no copy of the picture for each queued job, only one for each job a worker took", async () => {
+    const raster = createRaster(600, 400, gradient(600, 400).data, { channels: 3 });
+    const before = raster.data.slice();
+    const controllers = Array.from({ length: 500 }, () => new AbortController());
+    const start = process.memoryUsage().arrayBuffers;
+    const jobs = controllers.map((controller, i) =>
+      runFilterJob(
+        {
+          filter: presetFiltersList[i % presetFiltersList.length],
+          image: raster,
+          filename: "a.jpg",
+        },
+        controller.signal,
+      ).then(
+        () => "done",
+        (error: Error) => error.name,
+      ),
+    );
+    const held = process.memoryUsage().arrayBuffers - start;
+    expect(getSharedPool().queuedCount).toBe(500 - getSharedPool().workerCount);
+    // A copy for each queued job would be 470 MB.
+    expect(held).toBeLessThan((getSharedPool().size + 4) * raster.data.length);
+    for (const controller of controllers) controller.abort();
+    expect(new Set(await Promise.all(jobs))).toEqual(new Set(["AbortError"]));
+    // Lent, not changed (compared whole: toEqual walks a million bytes one by one).
+    expect(Buffer.compare(raster.data, before)).toBe(0);
+  });
+
   it("reports failures as an Exception carrying the job's error text", async () => {
     const small = createRaster(20, 20, new Uint8Array(1600));
     expect(await failureText(runFilterJob({ image: small, filename: "a.gif" }))).toBe(
@@ -73,6 +101,38 @@ describe("runFilterJob", () => {
     expect(
       await failureText(runFilterJob({ image: small, filename: 7 as unknown as string })),
     ).toBe('Exception: FilterJobParamsError: "filename" must be a string, got 7');
+  });
+});
+
+describe("time limits", () => {
+  it("stop a filter job or a preparation past the limit its caller set; the pool goes on", async () => {
+    // A new worker's start-up alone outlasts these limits, which count from when a worker takes the job.
+    await terminateSharedPool();
+    const raster = createRaster(40, 30, gradient(40, 30).data);
+    const filter = presetFiltersList[1];
+    const photo = new URL(
+      "../../test_fixtures/photos/landscape_orientation_6.jpg",
+      import.meta.url,
+    );
+    const outcomes = await Promise.all([
+      failureText(
+        runFilterJob({ filter, image: raster, filename: "a.png" }, undefined, { timeoutMs: 5 }),
+      ),
+      failureText(
+        runPrepareImage(new Uint8Array(readFileSync(photo)), { width: 90, timeoutMs: 5 }),
+      ),
+    ]);
+    expect(outcomes).toEqual([
+      'JobTimeoutError: The job "applyFilter" took longer than 0.005 s',
+      'JobTimeoutError: The job "prepareImage" took longer than 0.005 s',
+    ]);
+    expect(getSharedPool().workerCount).toBe(0);
+    expect(await runFilterJob({ filter, image: raster, filename: "a.png" })).toEqual(
+      applyFilter({ filter, image: raster, filename: "a.png" }),
+    );
+    expect((await runPrepareImage(new Uint8Array(readFileSync(photo)), { width: 90 })).width).toBe(
+      90,
+    );
   });
 });
 
