@@ -19,6 +19,22 @@ type Harness = {
   }>;
   failureText(width: number, height: number, filename: string): Promise<string>;
   abortQueued(): Promise<string>;
+  abortRunning(): Promise<{
+    running: boolean;
+    aborted: string;
+    next: boolean;
+    workers: number;
+    size: number;
+  }>;
+  giveUpHung(size: number): Promise<{
+    errors: string[];
+    queued: number;
+    next: string;
+    started: number;
+    workers: number;
+    sharedWorkers: number;
+  }>;
+  endHangPool(): Promise<number>;
   prepare(bytes: number[]): Promise<{ width: number; height: number; length: number }>;
 };
 
@@ -41,6 +57,10 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+/** The page's workers as the browser reports them: a stopped one is gone a moment later. */
+const workerCount = () => page.workers().length;
+const polling = { timeout: 10_000 };
 
 function harness<K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>) {
   return page.evaluate(
@@ -79,6 +99,28 @@ describe("the worker pool in Chromium", () => {
 
   it("drops a queued job whose signal aborts", async () => {
     expect(await harness("abortQueued")).toBe("AbortError");
+  });
+
+  it("stops the worker of a running job whose signal aborts, and runs the next job", async () => {
+    const result = await harness("abortRunning");
+    expect(result).toMatchObject({ running: true, aborted: "AbortError", next: true });
+    expect(result.workers).toBeLessThanOrEqual(result.size);
+    await expect.poll(workerCount, polling).toBe(result.workers);
+  });
+
+  it("gets back every worker of a pool of 8 from 8 hung jobs, and leaves no worker behind", async () => {
+    const result = await harness("giveUpHung", 8);
+    expect(result).toMatchObject({
+      errors: Array.from({ length: 4 }, () => ["JobTimeoutError", "AbortError"]).flat(),
+      queued: 1,
+      next: "next",
+      // The four aborts came first and freed four places; the queued job needed one new worker.
+      started: 9,
+      workers: 1,
+    });
+    await expect.poll(workerCount, polling).toBe(result.sharedWorkers + result.workers);
+    const shared = await harness("endHangPool");
+    await expect.poll(workerCount, polling).toBe(shared);
   });
 
   it("prepares a photo in a worker", async () => {

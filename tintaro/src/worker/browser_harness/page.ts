@@ -3,13 +3,25 @@ import { createRaster } from "../../codec/raster";
 import { presetFiltersList } from "../../filters/preset_filters";
 import { applyFilter } from "../../widgets/filter_job";
 import { runFilterJob, runPrepareImage } from "../filter_jobs";
+import { WorkerPool } from "../pool";
 import { getSharedPool } from "../shared_pool";
+import { connect } from "../worker_host_browser";
+import type { hangJobs } from "./hang_worker";
 
 function picture(width: number, height: number) {
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 9)) & 255;
   return createRaster(width, height, data, { channels: 3 });
 }
+
+/** The pool of hang_worker.ts workers that `giveUpHung` leaves for the test to count. */
+let hangPool: WorkerPool<typeof hangJobs> | null = null;
+
+const outcome = (job: Promise<unknown>) =>
+  job.then(
+    () => "resolved",
+    (error: Error) => error.name,
+  );
 
 const harness = {
   /** Every preset over one picture through the pool, compared with applyFilter on this thread. */
@@ -59,6 +71,60 @@ const harness = {
     controller.abort();
     await Promise.all(busy);
     return dropped;
+  },
+  /** A filter job aborted as soon as a worker took it, then one more job on the shared pool. */
+  async abortRunning() {
+    const pool = getSharedPool();
+    const controller = new AbortController();
+    const job = runFilterJob(
+      { filter: presetFiltersList[1], image: picture(1200, 1200), filename: "a.jpg" },
+      controller.signal,
+    );
+    const running = pool.queuedCount === 0;
+    controller.abort();
+    const aborted = await outcome(job);
+    const next = await runFilterJob({ image: picture(8, 8), filename: "a.png" });
+    return { running, aborted, next: next !== null, workers: pool.workerCount, size: pool.size };
+  },
+  /**
+   * As many jobs that never end as a pool of `size` has workers, half given up by an abort and half
+   * by a time limit, with one normal job queued behind them.
+   */
+  async giveUpHung(size: number) {
+    let started = 0;
+    const pool = new WorkerPool<typeof hangJobs>({
+      spawn: (events) => {
+        started++;
+        const url = new URL("./hang_worker.ts", import.meta.url);
+        return connect(new Worker(url, { type: "module" }), events);
+      },
+      size,
+    });
+    hangPool = pool;
+    const controller = new AbortController();
+    const hung = Array.from({ length: size }, (_, i) =>
+      outcome(
+        pool.run("spin", undefined, i % 2 ? { signal: controller.signal } : { timeoutMs: 1000 }),
+      ),
+    );
+    const next = pool.run("echo", "next");
+    const queued = pool.queuedCount;
+    setTimeout(() => controller.abort(), 500);
+    const errors = await Promise.all(hung);
+    return {
+      errors,
+      queued,
+      next: await next,
+      started,
+      workers: pool.workerCount,
+      sharedWorkers: getSharedPool().workerCount,
+    };
+  },
+  /** Stops the pool that `giveUpHung` made; the shared pool's worker count. */
+  async endHangPool() {
+    await hangPool?.terminate();
+    hangPool = null;
+    return getSharedPool().workerCount;
   },
   /** Prepares an encoded photo in a worker. */
   async prepare(bytes: number[]) {
