@@ -16,7 +16,10 @@ export interface FilterJobParams {
 
 /** How long a filter job may run; see `runFilterJob`. */
 export interface FilterJobOptions {
-  /** Most milliseconds from when a worker takes the job; Infinity for no limit. */
+  /**
+   * Most milliseconds from when a worker takes the job, by default `filterJobTimeoutMs` of the
+   * picture; Infinity for no limit.
+   */
   timeoutMs?: number;
 }
 
