@@ -253,6 +253,88 @@ describe("the road of one photo", () => {
   }, 90_000);
 });
 
+/** Picks `photo` under `name`, saves it through "No Filter" and waits for the home screen. */
+async function pickAndSave(page: Page, name: string, photo: Buffer): Promise<void> {
+  await pick(page, [{ name, mimeType: "image/jpeg", buffer: photo }]);
+  await page.locator(previewImage).waitFor();
+  await page.getByRole("button", { name: "Save" }).tap();
+  await page.locator(previewImage).waitFor({ state: "detached" });
+  await page.getByRole("img", { name: "Filtered photo" }).waitFor();
+}
+
+describe("many photos in a row", () => {
+  it("saves photos whose names differ only in unsafe characters as different files", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      // Cut at their last backslash, the first two names once saved over the third.
+      const names = [
+        "a\\b.jpg",
+        "a\\..\\..\\b.jpg",
+        "b.jpg",
+        "pic\u202egpj.jpg",
+        "line\nbreak.jpg",
+      ];
+      const photos = await Promise.all(names.map((_, i) => orientedPhoto(400 + 40 * i, 300, 1)));
+      for (const [i, name] of names.entries()) await pickAndSave(page, name, photos[i]);
+
+      const paths = phone.console.filter((line) => line.type === "log").map((line) => line.text);
+      expect(paths).toEqual([
+        "/tintaro_documents/filtered_No Filter_a_b~0c699abd2e1f.jpg",
+        "/tintaro_documents/filtered_No Filter_a_.._.._b~3b118efbf9f0.jpg",
+        "/tintaro_documents/filtered_No Filter_b.jpg",
+        "/tintaro_documents/filtered_No Filter_pic_gpj~5213f882a331.jpg",
+        "/tintaro_documents/filtered_No Filter_line_break~257be1f00ebe.jpg",
+      ]);
+      // Every photo is still there: each was picked at a size of its own, which its height shows.
+      for (const [i, path] of paths.entries()) {
+        const stored = await opfsBytes(page, path);
+        expect(stored, path).not.toBeNull();
+        expect((await sharp(stored!).metadata()).width, path).toBe(600);
+        expect((await sharp(stored!).metadata()).height, path).toBe(
+          Math.round((300 * 600) / (400 + 40 * i)),
+        );
+      }
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  }, 60_000);
+
+  it("leaves no DOM nodes behind from one pick and save to the next", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      const cdp = await context.newCDPSession(page);
+      // Every node, detached ones too, once the garbage is gone.
+      const nodes = async () => {
+        await cdp.send("HeapProfiler.collectGarbage");
+        await cdp.send("HeapProfiler.collectGarbage");
+        return (await cdp.send("Memory.getDOMCounters")).nodes;
+      };
+      const photo = await orientedPhoto(800, 600, 1);
+      // The first rounds make what stays for the life of the page (the picker's input, say).
+      for (let i = 0; i < 2; i++) await pickAndSave(page, `IMG_${i}.jpg`, photo);
+      const before = await nodes();
+      const after: number[] = [];
+      for (let i = 2; i < 10; i++) {
+        await pickAndSave(page, `IMG_${i}.jpg`, photo);
+        after.push(await nodes());
+      }
+      // Some slack for what React and the browser keep for a while; a leak of a few nodes a
+      // round would be past it by the last round.
+      expect(Math.max(...after) - before, `${before} → ${after.join(", ")}`).toBeLessThanOrEqual(
+        16,
+      );
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
 describe("decoding by content", () => {
   /** A 300 × 200 PNG of random pixels, so that any resampling but repetition would show. */
   async function noisePng(): Promise<{ png: Buffer; pixels: Buffer }> {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { baseName, pickImageFile } from "./gallery_picker";
+import { pickImageFile } from "./gallery_picker";
 
 function openInput(): HTMLInputElement {
   const input = document.querySelector<HTMLInputElement>('input[type="file"]');
@@ -47,14 +47,17 @@ describe("pickImageFile", () => {
     choose(openInput(), [file]);
     expect(await second).toBe(file);
   });
-});
 
-describe("baseName", () => {
-  it.each([
-    ["IMG_0001.jpg", "IMG_0001.jpg"],
-    ["/storage/emulated/0/Pictures/IMG_0001.jpg", "IMG_0001.jpg"],
-    ["C:\\Users\\me\\photo.png", "photo.png"],
-  ])("%s → %s", (path, expected) => {
-    expect(baseName(path)).toBe(expected);
+  it("makes one input for every pick and empties it after each, so picks leave no nodes behind", async () => {
+    const first = pickImageFile();
+    const input = openInput();
+    choose(input, [new File(["a"], "a.png")]);
+    await first;
+    const second = pickImageFile();
+    expect(openInput()).toBe(input);
+    input.dispatchEvent(new Event("cancel"));
+    expect(await second).toBeNull();
+    expect(input.value).toBe("");
+    expect(input.isConnected).toBe(false);
   });
 });

@@ -7,6 +7,23 @@ export interface PickedFile {
 // Settles the pick that is still open, if any, as backed out.
 let settlePendingPick: (() => void) | null = null;
 
+// One input per document, used for every pick. Whatever keeps hold of an input it has seen (the
+// browser's developer tools, an automation driver, an extension) then keeps one element, not one
+// element with its shadow tree and chosen file per pick.
+const inputs = new WeakMap<Document, HTMLInputElement>();
+
+function inputOf(doc: Document): HTMLInputElement {
+  let input = inputs.get(doc);
+  if (input === undefined) {
+    input = doc.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    input.hidden = true;
+    inputs.set(doc, input);
+  }
+  return input;
+}
+
 /**
  * Opens the platform's picker for one image (the photo gallery on phones) and resolves with the
  * chosen file, or null when the user backs out. Call it from a user gesture.
@@ -16,14 +33,14 @@ export function pickImageFile(doc: Document = document): Promise<File | null> {
   // settles it, so nothing stays pending behind the new one.
   settlePendingPick?.();
   return new Promise<File | null>((resolve) => {
-    const input = doc.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    input.hidden = true;
+    const input = inputOf(doc);
     const settle = (file: File | null): void => {
       input.removeEventListener("change", onChange);
       input.removeEventListener("cancel", onCancel);
       input.remove();
+      // Empty, the input holds no reference to the photo, and choosing the same photo next time
+      // is a change again.
+      input.value = "";
       if (settlePendingPick === onCancel) settlePendingPick = null;
       resolve(file);
     };
@@ -36,9 +53,4 @@ export function pickImageFile(doc: Document = document): Promise<File | null> {
     doc.body.append(input);
     input.click();
   });
-}
-
-/** The last component of a path; a browser's file name is already one. */
-export function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 }
