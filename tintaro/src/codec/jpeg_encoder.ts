@@ -19,6 +19,22 @@ import type { Raster } from "./raster";
 const MAX_SIDE = 65535;
 // Largest APP1 payload after "Exif\0\0": the segment length is 16 bits and counts itself.
 const MAX_EXIF = 65535 - 2 - 6;
+// Largest piece of ICC profile in one APP2, after "ICC_PROFILE\0", its number and the count.
+const MAX_ICC_PIECE = 65535 - 2 - 12 - 2;
+// The pieces are numbered in one byte from 1.
+const MAX_ICC = 255 * MAX_ICC_PIECE;
+const ICC_SIGNATURE = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0];
+
+/** Metadata for `encodeJpeg` to carry. */
+export interface JpegOptions {
+  /**
+   * EXIF block (TIFF header and IFDs, as `Raster.exif` holds it) for APP1. Absent: the raster's
+   * own block, if any, as the two-argument form has always written; null: no APP1.
+   */
+  readonly exif?: Uint8Array | null;
+  /** ICC profile for APP2, split over as many segments as it needs. Absent or null: none. */
+  readonly icc?: Uint8Array | null;
+}
 
 const DC_Y = buildHuffmanCodes(DC_LUMINANCE);
 const AC_Y = buildHuffmanCodes(AC_LUMINANCE);
@@ -84,24 +100,40 @@ function divisors(table: Uint8Array): Float64Array {
 
 /**
  * Encodes the picture as a baseline JFIF JPEG, alpha ignored. `quality` 1..100; at 100 every
- * quantisation entry is 1. An EXIF block on the raster is written as APP1 after APP0.
+ * quantisation entry is 1. EXIF is written as APP1 after APP0 and an ICC profile as APP2 after
+ * that (see `JpegOptions` for which). An EXIF block too large for one APP1 is refused, not
+ * dropped, so that metadata is never lost without the caller knowing: `cleanExif` removes the
+ * thumbnail, which is what usually makes a block that large.
  */
-export function encodeJpeg(raster: Raster, quality = 100): Uint8Array {
+export function encodeJpeg(raster: Raster, quality = 100, options: JpegOptions = {}): Uint8Array {
   checkEncodable(raster, "JPEG", MAX_SIDE);
   if (!Number.isInteger(quality) || quality < 1 || quality > 100) {
     throw new RangeError(`JPEG quality must be an integer from 1 to 100, got ${quality}`);
   }
-  if (raster.exif && raster.exif.length > MAX_EXIF) {
+  const exif = options.exif === undefined ? raster.exif : (options.exif ?? undefined);
+  const icc = options.icc ?? undefined;
+  checkBlock(exif, "EXIF block");
+  checkBlock(icc, "ICC profile");
+  if (exif && exif.length > MAX_EXIF) {
     throw new RangeError(
-      `JPEG APP1 holds at most ${MAX_EXIF} bytes of EXIF data, got ${raster.exif.length}`,
+      `JPEG APP1 holds at most ${MAX_EXIF} bytes of EXIF data, got ${exif.length}`,
+    );
+  }
+  if (icc && icc.length > MAX_ICC) {
+    throw new RangeError(
+      `JPEG APP2 segments hold at most ${MAX_ICC} bytes of ICC profile, got ${icc.length}`,
     );
   }
   const tables = quantTables(quality);
   const { width, height } = raster;
-  const headers = new ByteWriter(1024 + (raster.exif?.length ?? 0));
+  const iccLength = icc?.length ?? 0;
+  const headers = new ByteWriter(
+    1024 + (exif?.length ?? 0) + iccLength + 18 * Math.ceil(iccLength / MAX_ICC_PIECE),
+  );
   headers.u16be(0xffd8);
   writeApp0(headers);
-  if (raster.exif) writeApp1(headers, raster.exif);
+  if (exif) writeApp1(headers, exif);
+  if (icc && icc.length > 0) writeApp2(headers, icc);
   writeDqt(headers, tables);
   writeSof0(headers, width, height);
   writeDht(headers);
@@ -114,6 +146,12 @@ export function encodeJpeg(raster: Raster, quality = 100): Uint8Array {
   out[end] = 0xff;
   out[end + 1] = 0xd9;
   return out;
+}
+
+function checkBlock(block: unknown, what: string): void {
+  if (block !== undefined && !(block instanceof Uint8Array)) {
+    throw new TypeError(`JPEG ${what} must be a Uint8Array, got ${typeof block}`);
+  }
 }
 
 /** APP0: JFIF 1.01, no density units, 1 × 1, no thumbnail. */
@@ -129,6 +167,20 @@ function writeApp1(writer: ByteWriter, exif: Uint8Array): void {
   writer.u16be(2 + 6 + exif.length);
   writer.bytes([0x45, 0x78, 0x69, 0x66, 0, 0]);
   writer.bytes(exif);
+}
+
+/** APP2: the ICC profile in numbered pieces, each "ICC_PROFILE\0", its number from 1, the count. */
+function writeApp2(writer: ByteWriter, icc: Uint8Array): void {
+  const count = Math.ceil(icc.length / MAX_ICC_PIECE);
+  for (let i = 0; i < count; i++) {
+    const piece = icc.subarray(i * MAX_ICC_PIECE, (i + 1) * MAX_ICC_PIECE);
+    writer.u16be(0xffe2);
+    writer.u16be(2 + 12 + 2 + piece.length);
+    writer.bytes(ICC_SIGNATURE);
+    writer.byte(i + 1);
+    writer.byte(count);
+    writer.bytes(piece);
+  }
 }
 
 /** DQT: one segment, table 0 (luminance) then table 1 (chrominance), 8-bit, zig-zag order. */
