@@ -22,3 +22,10 @@ export function checkEncodable(raster: Raster, format: string, maxSide: number):
     );
   }
 }
+
+/** Refuses a JPEG quality other than an integer 1..100. */
+export function checkJpegQuality(quality: unknown): void {
+  if (typeof quality !== "number" || !Number.isInteger(quality) || quality < 1 || quality > 100) {
+    throw new RangeError(`JPEG quality must be an integer from 1 to 100, got ${String(quality)}`);
+  }
+}

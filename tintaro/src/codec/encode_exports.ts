@@ -1,7 +1,10 @@
-export type { OutputFormat } from "./encode_image";
+export type { EncodeOptions, OutputFormat } from "./encode_image";
 export { encodeImageForName, outputFormatForName, outputFormats } from "./encode_image";
+export type { CleanExifOptions } from "./exif_clean";
+export { cleanExif } from "./exif_clean";
 export { encodeGif } from "./gif_encoder";
 export { encodeCur, encodeIco, IconSizeException } from "./ico_encoder";
+export type { JpegOptions } from "./jpeg_encoder";
 export { encodeJpeg } from "./jpeg_encoder";
 export { encodePng } from "./png_encoder";
 export { encodeTga } from "./tga_encoder";

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { exifWithOrientation } from "../../test_fixtures/exif_block";
 import { encodeImageForName } from "./encode_image";
-import { gradient } from "./encode_test_pictures";
+import { gradient, jpegSegments } from "./encode_test_pictures";
+import { readJpegMarkers } from "./jpeg_decoder";
+import { encodeJpeg } from "./jpeg_encoder";
+import { encodePng } from "./png_encoder";
 
 const raster = gradient(30, 20);
 const magic: Record<string, number[]> = {
@@ -33,4 +37,33 @@ describe("encodeImageForName", () => {
       expect(encodeImageForName(raster, name)).toBeNull();
     },
   );
+});
+
+describe("encodeImageForName options", () => {
+  const exif = exifWithOrientation(1, false);
+  const icc = new Uint8Array(70000).map((_, i) => i & 255);
+
+  it("writes JPEG at quality 100 without options, and what the options ask for with them", () => {
+    expect(encodeImageForName(raster, "a.jpg")).toEqual(encodeJpeg(raster, 100));
+    expect(encodeImageForName(raster, "a.jpg", {})).toEqual(encodeJpeg(raster, 100));
+    const bytes = encodeImageForName(raster, "a.JPEG", { quality: 60, exif, icc })!;
+    expect(bytes).toEqual(encodeJpeg(raster, 60, { exif, icc }));
+    expect(readJpegMarkers(bytes)).toMatchObject({ exif, icc });
+    const dqt = jpegSegments(bytes).find((s) => s.marker === 0xdb)!;
+    expect(bytes[dqt.at + 5]).toBeGreaterThan(1);
+  });
+
+  it("leaves metadata and quality out of formats that cannot carry them", () => {
+    expect(encodeImageForName(raster, "a.png", { quality: 10, exif, icc })).toEqual(
+      encodePng(raster),
+    );
+  });
+
+  it.each([0, 101, 99.5, Number.NaN, "90"])("refuses quality %j for any name", (quality) => {
+    for (const name of ["a.jpg", "a.png", "a.heic"]) {
+      expect(() => encodeImageForName(raster, name, { quality: quality as number })).toThrow(
+        new RangeError(`JPEG quality must be an integer from 1 to 100, got ${quality}`),
+      );
+    }
+  });
 });

@@ -230,6 +230,10 @@ describe("cleanExif on a camera's block", () => {
     const cleaned = cleanExif(source);
     expect(read(cleaned)).toEqual([{ t271: ["Acme"], t306: ["2020:01:01 00:00:00"] }]);
     expect(readExifOrientation(cleaned)).toBeUndefined();
+    // A view into a larger buffer, as a decoder may hand over, reads from the view's start.
+    const padded = new Uint8Array(source.length + 3);
+    padded.set(source, 3);
+    expect(cleanExif(padded.subarray(3))).toEqual(cleaned);
   });
 
   it("cleans what sharp writes, and sharp reads the result from our JPEG", async () => {

@@ -1,8 +1,10 @@
 import jpeg from "jpeg-js";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { exifWithOrientation } from "../../test_fixtures/exif_block";
 import { gradient, jpegSegments, noise, photo } from "./encode_test_pictures";
 import { ImageException } from "./errors";
+import { readJpegMarkers } from "./jpeg_decoder";
 import { encodeJpeg } from "./jpeg_encoder";
 import {
   AC_CHROMINANCE,
@@ -113,6 +115,86 @@ describe("encodeJpeg layout", () => {
       expect(spec.bits.reduce((a, b) => a + b, 0)).toBe(162);
     }
     expect(new Set(ZIGZAG).size).toBe(64);
+  });
+});
+
+/** `length` bytes that differ from piece to piece, so that a piece out of place shows. */
+function profile(length: number): Uint8Array {
+  return new Uint8Array(length).map((_, i) => (i * 31 + (i >> 8)) & 255);
+}
+
+describe("encodeJpeg metadata", () => {
+  it.each([
+    ["EXIF alone", exifWithOrientation(6, false), undefined],
+    ["a small profile alone", undefined, profile(3144)],
+    ["a profile filling one APP2", undefined, profile(65519)],
+    ["a profile one byte over", undefined, profile(65520)],
+    [
+      "EXIF as large as APP1 holds and a profile of four pieces",
+      profile(65527),
+      profile(3 * 65519 + 7),
+    ],
+  ])("writes %s so that our decoder and libjpeg read back the same bytes", async (_, exif, icc) => {
+    const bytes = encodeJpeg(gradient(16, 8), 90, { exif, icc });
+    const segments = jpegSegments(bytes);
+    const pieces = icc ? Math.ceil(icc.length / 65519) : 0;
+    expect(segments.map((s) => s.marker)).toEqual([
+      0xe0,
+      ...(exif ? [0xe1] : []),
+      ...new Array(pieces).fill(0xe2),
+      0xdb,
+      0xc0,
+      0xc4,
+      0xda,
+    ]);
+    segments
+      .filter((s) => s.marker === 0xe2)
+      .forEach((s, i) => {
+        const header = new TextDecoder().decode(bytes.subarray(s.at + 4, s.at + 16));
+        expect([header, bytes[s.at + 16], bytes[s.at + 17]]).toEqual([
+          "ICC_PROFILE\0",
+          i + 1,
+          pieces,
+        ]);
+        expect(s.length - 16).toBe(Math.min(65519, icc!.length - i * 65519));
+      });
+    const markers = readJpegMarkers(bytes);
+    expect(markers.exif).toEqual(exif);
+    expect(markers.icc).toEqual(icc);
+    const metadata = await sharp(bytes).metadata();
+    expect(metadata.exif && new Uint8Array(metadata.exif.subarray(6))).toEqual(exif);
+    expect(metadata.icc && new Uint8Array(metadata.icc)).toEqual(icc);
+    const decoded = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    expect([decoded.info.width, decoded.info.height]).toEqual([16, 8]);
+  });
+
+  it("takes EXIF from the raster unless the options say otherwise, and ICC only from the options", () => {
+    const own = exifWithOrientation(1);
+    const given = exifWithOrientation(3, false);
+    const raster = { ...gradient(8, 8), exif: own, icc: profile(500) };
+    const plain = encodeJpeg(raster);
+    expect(encodeJpeg(raster, 100, {})).toEqual(plain);
+    expect(readJpegMarkers(plain)).toMatchObject({ exif: own, icc: undefined });
+    expect(readJpegMarkers(encodeJpeg(raster, 100, { exif: given })).exif).toEqual(given);
+    const bare = encodeJpeg(raster, 100, { exif: null, icc: null });
+    expect(bare).toEqual(encodeJpeg(gradient(8, 8)));
+    expect(jpegSegments(encodeJpeg(raster, 100, { icc: new Uint8Array(0) }))).toEqual(
+      jpegSegments(plain),
+    );
+  });
+
+  it("refuses EXIF larger than one APP1 and a profile larger than 255 APP2 segments", () => {
+    const raster = gradient(8, 8);
+    expect(() => encodeJpeg(raster, 90, { exif: new Uint8Array(65528) })).toThrow(
+      new RangeError("JPEG APP1 holds at most 65527 bytes of EXIF data, got 65528"),
+    );
+    expect(() => encodeJpeg(raster, 90, { icc: new Uint8Array(255 * 65519 + 1) })).toThrow(
+      new RangeError("JPEG APP2 segments hold at most 16707345 bytes of ICC profile, got 16707346"),
+    );
+    const notBytes = [1, 2, 3] as unknown as Uint8Array;
+    expect(() => encodeJpeg(raster, 90, { icc: notBytes })).toThrow(
+      new TypeError("JPEG ICC profile must be a Uint8Array, got object"),
+    );
   });
 });
 

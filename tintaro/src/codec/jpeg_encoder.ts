@@ -1,6 +1,6 @@
 // Baseline JPEG (T.81) in a JFIF container: 4:4:4, the Annex K tables, no restart intervals.
 import { ByteWriter, JpegBitWriter } from "./bit_writer";
-import { checkEncodable } from "./encode_checks";
+import { checkEncodable, checkJpegQuality } from "./encode_checks";
 import {
   AC_CHROMINANCE,
   AC_LUMINANCE,
@@ -107,9 +107,7 @@ function divisors(table: Uint8Array): Float64Array {
  */
 export function encodeJpeg(raster: Raster, quality = 100, options: JpegOptions = {}): Uint8Array {
   checkEncodable(raster, "JPEG", MAX_SIDE);
-  if (!Number.isInteger(quality) || quality < 1 || quality > 100) {
-    throw new RangeError(`JPEG quality must be an integer from 1 to 100, got ${quality}`);
-  }
+  checkJpegQuality(quality);
   const exif = options.exif === undefined ? raster.exif : (options.exif ?? undefined);
   const icc = options.icc ?? undefined;
   checkBlock(exif, "EXIF block");
