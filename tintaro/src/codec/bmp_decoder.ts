@@ -24,16 +24,35 @@ const DIB_SIZES = [12, 16, 40, 52, 56, 64, 108, 124];
 const DEPTHS = [1, 4, 8, 16, 24, 32];
 // Compression: 0 none, 1 RLE8, 2 RLE4, 3 bit fields, 6 bit fields with alpha.
 const COMPRESSIONS = [0, 1, 2, 3, 6];
+/** The depths each compression is defined for; libnsbmp refuses the others only mid-decode. */
+const DEPTHS_OF: Record<number, number[] | undefined> = {
+  1: [8],
+  2: [4],
+  3: [16, 32],
+  6: [16, 32],
+};
+
+export interface BmpLayout {
+  width: number;
+  height: number;
+  /** As stored: negative when rows run top first. */
+  signedHeight: number;
+  /** The 12-byte OS/2 header, with 16-bit sizes. */
+  core: boolean;
+  dataOffset: number;
+  /** Where the headers, bit-field masks and palette that libnsbmp reads end. */
+  headerEnd: number;
+  /** Bytes per stored row when rows are uncompressed; 0 for run-length data. */
+  rowBytes: number;
+  /** For run-length data, an end of line directly before the end-of-bitmap marker, or -1. */
+  finalEol: number;
+}
 
 /**
- * Checks the file and DIB headers, that the palette lies before the pixel data and, for
- * uncompressed data, that all rows are present. For run-length data `finalEol` is the
- * position of an end-of-line code directly before the end-of-bitmap marker, or -1.
+ * Checks the file and DIB headers: a depth that the compression allows, bit-field masks and
+ * palette before the pixel data and, for uncompressed data, that all rows are present.
  */
-export function checkBmpHeader(
-  bytes: Uint8Array,
-  maxPixels: number,
-): { width: number; height: number; finalEol: number } {
+export function checkBmpHeader(bytes: Uint8Array, maxPixels: number): BmpLayout {
   if (bytes.length < 26) fail(`file of ${bytes.length} bytes is too short for its headers`);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const dataOffset = view.getUint32(10, true);
@@ -51,20 +70,33 @@ export function checkBmpHeader(
   if (planes !== 1) fail(`${planes} planes, expected 1`);
   if (!DEPTHS.includes(depth)) fail(`bit depth ${depth}, expected one of ${DEPTHS.join(", ")}`);
   if (!COMPRESSIONS.includes(compression)) fail(`unsupported compression ${compression}`);
+  const allowed = DEPTHS_OF[compression];
+  if (allowed && !allowed.includes(depth)) {
+    fail(`compression ${compression} at ${depth} bits a pixel, expected ${allowed.join(" or ")}`);
+  }
   if (dataOffset >= bytes.length)
     fail(`pixel data at byte ${dataOffset}, past the end (${bytes.length})`);
+  let headerEnd = 14 + dibSize;
+  // A 40-byte header is followed by the masks it does not hold.
+  if (dibSize === 40 && compression === 3) headerEnd += 12;
+  if (dibSize === 40 && compression === 6) headerEnd += 16;
+  if (headerEnd > dataOffset) {
+    fail(`bit-field masks end at byte ${headerEnd}, past the pixel data at ${dataOffset}`);
+  }
   if (depth <= 8) {
     // libnsbmp reads the whole palette the header declares, in whatever lies past the headers.
     const declared = dibSize >= 36 ? view.getUint32(46, true) : 0;
     const colours = declared || 2 ** depth;
     const need = colours * (core ? 3 : 4);
-    const room = dataOffset - 14 - dibSize;
+    const room = dataOffset - headerEnd;
     if (need > room) {
       fail(`palette of ${colours} colours needs ${need} bytes, ${room} lie before the pixel data`);
     }
+    headerEnd += need;
   }
+  let rowBytes = 0;
   if (compression === 0 || compression === 3 || compression === 6) {
-    const rowBytes = Math.ceil((width * depth) / 32) * 4;
+    rowBytes = Math.ceil((width * depth) / 32) * 4;
     const need = rowBytes * height;
     if (dataOffset + need > bytes.length) {
       fail(`pixel data needs ${need} bytes, ${bytes.length - dataOffset} remain`);
@@ -74,7 +106,7 @@ export function checkBmpHeader(
     compression === 1 || compression === 2
       ? checkRunLengths(bytes, dataOffset, compression === 2)
       : -1;
-  return { width, height, finalEol };
+  return { width, height, signedHeight, core, dataOffset, headerEnd, rowBytes, finalEol };
 }
 
 /**
@@ -107,68 +139,101 @@ function checkRunLengths(bytes: Uint8Array, start: number, fourBit: boolean): nu
   );
 }
 
+/** Pixel data handed to libnsbmp at a time when rows stand uncompressed: bounds its heap. */
+const BAND_BYTES = 16 * 1024 * 1024;
+
+/** What libnsbmp reports: the bitmap it allocated (RGBA, top row first) and its size. */
+interface Decoded {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** Runs libnsbmp over one whole BMP file held in `file`, which it may not outlive. */
+function runLibnsbmp(bmp: LibNsBmpExports, file: Uint8Array, patch?: number): Decoded {
+  const input = bmp.malloc(file.length) >>> 0;
+  const results = input ? bmp.malloc(12) >>> 0 : 0;
+  if (!input || !results) fail(`out of memory for a file of ${file.length} bytes`);
+  const copy = new Uint8Array(bmp.memory.buffer, input, file.length);
+  copy.set(file);
+  // libnsbmp refuses an end of line after the last row; ending there is the same picture.
+  if (patch !== undefined) copy[patch] = 1;
+  // Slots that a failing call leaves unwritten read as zero.
+  new Uint32Array(bmp.memory.buffer, results, 3).fill(0);
+  const status = bmp.decode_bmp(results, results + 4, results + 8, input, file.length);
+  if (status !== 0) fail(`libnsbmp refused the file (code ${status}: damaged or truncated data)`);
+  const [output, width, height] = new Uint32Array(bmp.memory.buffer, results, 3);
+  bmp.free(input);
+  bmp.free(results);
+  return { pixels: new Uint8Array(bmp.memory.buffer, output, width * height * 4), width, height };
+}
+
+function checkSize(decoded: Decoded, width: number, height: number): void {
+  if (decoded.width !== width || decoded.height !== height) {
+    fail(`decoded ${decoded.width} × ${decoded.height}, the header says ${width} × ${height}`);
+  }
+}
+
+/**
+ * Uncompressed rows go to libnsbmp a band at a time, each band as a file of its own (the same
+ * headers with its height and offsets), so that its heap holds one band rather than a second
+ * copy of the file and of the picture.
+ */
+function decodeInBands(bmp: LibNsBmpExports, bytes: Uint8Array, layout: BmpLayout): Uint8Array {
+  const { width, height, headerEnd, rowBytes, dataOffset, core } = layout;
+  const out = new Uint8Array(width * height * 4);
+  const bandRows = Math.max(1, Math.floor(BAND_BYTES / rowBytes));
+  const file = new Uint8Array(headerEnd + Math.min(bandRows, height) * rowBytes);
+  file.set(bytes.subarray(0, headerEnd));
+  const header = new DataView(file.buffer);
+  header.setUint32(10, headerEnd, true);
+  const topFirst = layout.signedHeight < 0;
+  for (let first = 0; first < height; first += bandRows) {
+    const rows = Math.min(bandRows, height - first);
+    const size = headerEnd + rows * rowBytes;
+    header.setUint32(2, size, true);
+    if (core) header.setInt16(20, topFirst ? -rows : rows, true);
+    else {
+      header.setInt32(22, topFirst ? -rows : rows, true);
+      if (headerEnd >= 38) header.setUint32(34, rows * rowBytes, true);
+    }
+    const at = dataOffset + first * rowBytes;
+    file.set(bytes.subarray(at, at + rows * rowBytes), headerEnd);
+    const band = runLibnsbmp(bmp, file.subarray(0, size));
+    checkSize(band, width, rows);
+    // Stored rows run bottom up unless the height is negative.
+    out.set(band.pixels, (topFirst ? first : height - first - rows) * width * 4);
+    bmp.free(band.pixels.byteOffset);
+  }
+  return out;
+}
+
 export const bmpDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
-    const declared = checkBmpHeader(bytes, maxPixels);
-    const bmp = await library.acquire();
-    let input = 0;
-    let results = 0;
-    let output = 0;
-    let aborted = false;
+    const layout = checkBmpHeader(bytes, maxPixels);
+    const { width, height } = layout;
+    // A fresh heap: nothing an earlier decode left there can show through.
+    const bmp = await library.instantiate();
+    let pixels: Uint8Array;
+    let owned: boolean;
     try {
-      let view: DataView;
-      let status: number;
-      try {
-        input = bmp.malloc(bytes.length) >>> 0;
-        results = bmp.malloc(12) >>> 0;
-        if (!input || !results) fail(`out of memory for a file of ${bytes.length} bytes`);
-        const copy = new Uint8Array(bmp.memory.buffer, input, bytes.length);
-        copy.set(bytes);
-        // libnsbmp refuses an end of line after the last row; ending there is the same picture.
-        if (declared.finalEol >= 0) copy[declared.finalEol + 1] = 1;
-        view = new DataView(bmp.memory.buffer);
-        // The library leaves the slots unwritten when it fails: stale pointers must not be freed.
-        view.setUint32(results, 0, true);
-        view.setUint32(results + 4, 0, true);
-        view.setUint32(results + 8, 0, true);
-        status = bmp.decode_bmp(results, results + 4, results + 8, input, bytes.length);
-      } catch (error) {
-        if (!(error instanceof WasmAbort)) throw error;
-        aborted = true;
-        library.discard();
-        throw new ImageDecodeError(FORMAT, `libnsbmp aborted (${error.message})`, {
-          cause: error,
-        });
+      if (layout.rowBytes > 0) {
+        pixels = decodeInBands(bmp, bytes, layout);
+        owned = true;
+      } else {
+        const patch = layout.finalEol >= 0 ? layout.finalEol + 1 : undefined;
+        const decoded = runLibnsbmp(bmp, bytes, patch);
+        checkSize(decoded, width, height);
+        pixels = decoded.pixels;
+        owned = false;
       }
-      if (status !== 0) {
-        fail(`libnsbmp refused the file (code ${status}: damaged or truncated data)`);
-      }
-      view = new DataView(bmp.memory.buffer);
-      output = view.getUint32(results, true);
-      const width = view.getUint32(results + 4, true);
-      const height = view.getUint32(results + 8, true);
-      if (width !== declared.width || height !== declared.height) {
-        fail(
-          `decoded ${width} × ${height}, the header says ${declared.width} × ${declared.height}`,
-        );
-      }
-      const pixels = new Uint8Array(bmp.memory.buffer, output, width * height * 4);
-      // Alpha is meaningful only when some pixel is not opaque.
-      let opaque = true;
-      for (let i = 3; i < pixels.length && opaque; i += 4) opaque = pixels[i] === 255;
-      return use(createRaster(width, height, pixels, { channels: opaque ? 3 : 4 }), false);
-    } finally {
-      if (!aborted) {
-        try {
-          if (output) bmp.free(output);
-          if (results) bmp.free(results);
-          if (input) bmp.free(input);
-          library.release(bmp);
-        } catch {
-          // A heap too damaged to free into is dropped; the picture or error stands.
-          library.discard();
-        }
-      }
+    } catch (error) {
+      if (!(error instanceof WasmAbort)) throw error;
+      throw new ImageDecodeError(FORMAT, `libnsbmp aborted (${error.message})`, { cause: error });
     }
+    // Alpha is meaningful only when some pixel is not opaque.
+    let opaque = true;
+    for (let i = 3; i < pixels.length && opaque; i += 4) opaque = pixels[i] === 255;
+    return use(createRaster(width, height, pixels, { channels: opaque ? 3 : 4 }), owned);
   },
 };

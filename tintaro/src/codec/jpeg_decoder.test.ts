@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { flatJpeg, hiddenFrameJpeg } from "../../test_fixtures/hostile_jpeg";
+import { decodeInChild } from "../../test_fixtures/measure_decode";
+import { firstDifference } from "../../test_fixtures/pictures";
 import { decodeImage } from "./decode_image";
 import { orientationOf } from "./orientation";
 
@@ -130,4 +133,144 @@ describe("JPEG decoding", () => {
       "JPEG: 4 colour components (CMYK?) are not supported, expected 1 or 3",
     );
   });
+
+  it("decodes stray header bytes and truncation as a truncated file, not a whole one", async () => {
+    const photo = new Uint8Array(
+      await sharp({
+        create: {
+          width: 64,
+          height: 64,
+          channels: 3,
+          noise: { type: "gaussian", mean: 128, sigma: 60 },
+        },
+      })
+        .jpeg()
+        .toBuffer(),
+    );
+    const at = photo.findIndex((b, i) => b === 0xff && photo[i + 1] === 0xc4);
+    const padded = new Uint8Array([...photo.subarray(0, at), 0x12, 0x34, ...photo.subarray(at)]);
+    // libjpeg keeps the text of its first warning only: the stray bytes hid the truncation.
+    await expect(decodeImage(padded.subarray(0, padded.length / 2))).rejects.toThrow(
+      "JPEG: Premature end of JPEG file",
+    );
+  });
+});
+
+describe("JPEG decoding of hostile files", () => {
+  it("shows the frame libjpeg decodes, never a hidden larger one over an earlier picture", async () => {
+    const real = await sharpJpeg();
+    const crafted = hiddenFrameJpeg(real, 1000, 1000);
+    const earlier = new Uint8Array(
+      await sharp({ create: { width: 1000, height: 1000, channels: 3, background: "#ff0000" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    expect((await decodeImage(earlier)).width).toBe(1000);
+    const raster = await decodeImage(crafted);
+    expect([raster.width, raster.height]).toEqual([40, 24]);
+    expect(firstDifference(raster.data, (await decodeImage(real)).data)).toBe(-1);
+  });
+
+  // Flat grey files whose tables make a block cost exactly 2 bits (1 in a progressive DC scan):
+  // each decodes with the least data the format allows and is refused with a byte less.
+  const s420: [number, number][] = [
+    [2, 2],
+    [1, 1],
+    [1, 1],
+  ];
+  it.each([
+    ["greyscale, 64 blocks", { width: 64, height: 64 }, [0], 16, 16],
+    // 3 × 2 MCUs of 4 + 1 + 1 blocks.
+    ["4:2:0, interleaved", { width: 33, height: 17, sampling: s420 }, [0, 1, 2], 9, 9],
+    // The first scan codes only the 3 × 2 blocks of Cb; later scans hold the rest.
+    ["4:2:0, Cb scanned first", { width: 33, height: 17, sampling: s420 }, [1], 2, 2],
+    [
+      "progressive DC, 4:2:0",
+      { width: 33, height: 17, sampling: s420, progressive: true },
+      [0, 1, 2],
+      5,
+      5,
+    ],
+    // 8 intervals of 8 blocks: 2 bytes each, and a 2-byte marker between them.
+    [
+      "greyscale, a restart every 8 blocks",
+      { width: 64, height: 64, restart: { interval: 8, intervals: 8 } },
+      [0],
+      2,
+      30,
+    ],
+  ] as const)(
+    "bounds the coded data of the first scan exactly: %s",
+    async (_, frame, first, bytes, need) => {
+      const scans = (firstBytes: number) => [
+        { components: [...first], bytes: firstBytes },
+        ...(first.length === 1 && "sampling" in frame
+          ? [
+              { components: [0], bytes: 4 },
+              { components: [2], bytes: 2 },
+            ]
+          : []),
+      ];
+      const least = await decodeImage(flatJpeg({ ...frame, scans: scans(bytes) }));
+      expect([least.width, least.height]).toEqual([frame.width, frame.height]);
+      expect(Array.from(least.data.subarray(0, 4))).toEqual([128, 128, 128, 255]);
+      await expect(decodeImage(flatJpeg({ ...frame, scans: scans(bytes - 1) }))).rejects.toThrow(
+        new RegExp(
+          `^JPEG: first scan has \\d+ bytes of coded data, its \\d+ blocks need at least ${need}$`,
+        ),
+      );
+    },
+  );
+
+  it("decodes a chroma subsampling that TurboJPEG cannot name", async () => {
+    const odd = flatJpeg({
+      width: 33,
+      height: 17,
+      sampling: [
+        [1, 1],
+        [2, 2],
+        [1, 2],
+      ],
+      scans: [{ components: [0, 1, 2], bytes: 64 }],
+    });
+    expect((await decodeImage(odd)).width).toBe(33);
+  });
+
+  it("refuses a 10000 × 10000 frame with a few bytes of data before allocating it", async () => {
+    const cases = [
+      [
+        flatJpeg({ width: 10000, height: 10000, scans: [{ components: [0], bytes: 2 }] }),
+        "JPEG: first scan has 2 bytes of coded data, its 1562500 blocks need at least 390625",
+      ],
+      [
+        flatJpeg({
+          width: 10000,
+          height: 10000,
+          progressive: true,
+          acScans: true,
+          scans: [{ components: [0], bytes: 2 }],
+        }),
+        "JPEG: the first progressive scan codes AC coefficients before any DC scan",
+      ],
+    ] as const;
+    for (const [bytes, message] of cases) {
+      expect(bytes.length).toBeLessThan(160);
+      // Before, libjpeg refused them only after 460 and 650 MB.
+      const outcome = await decodeInChild(bytes);
+      expect(outcome).toMatchObject({ ok: false, errorName: "ImageDecodeError", message });
+      expect(outcome.peakMb).toBeLessThan(200);
+    }
+  });
+
+  it("decodes 100 megapixels at the least size the format allows within 1.5 GB", async () => {
+    // 10000 × 10000 grey: 1562500 blocks of 2 bits.
+    const bytes = flatJpeg({
+      width: 10000,
+      height: 10000,
+      scans: [{ components: [0], bytes: 390625 }],
+    });
+    const outcome = await decodeInChild(bytes, { timeoutMs: 60_000 });
+    expect(outcome).toMatchObject({ ok: true, width: 10000, height: 10000 });
+    expect(outcome.peakMb).toBeLessThan(1500);
+  }, 60_000);
 });

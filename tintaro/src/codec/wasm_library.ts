@@ -44,9 +44,6 @@ function trapsAsAborts<E>(exports: WebAssembly.Exports): E {
   return wrapped as E;
 }
 
-/** Drop an instance whose memory grew past this, so that a large picture's heap can be freed. */
-const KEEP_MEMORY_BYTES = 64 * 1024 * 1024;
-
 async function readWasm(url: URL): Promise<BufferSource> {
   if (url.protocol === "file:") {
     // Node (tests, benchmarks, worker_threads): read the file beside the module.
@@ -59,27 +56,33 @@ async function readWasm(url: URL): Promise<BufferSource> {
   return response.arrayBuffer();
 }
 
+/**
+ * One vendored library. Every `instantiate` gives a new instance with a heap of its own, zeroed
+ * by the runtime: a decode can then never hand out bytes that an earlier decode (someone else's
+ * picture) left in a reused heap, and a heap that a failed call left damaged is never used again.
+ * Instantiating the compiled module takes a fraction of a millisecond.
+ */
 export class WasmLibrary<E extends WasmBaseExports> {
   private compiled: Promise<WebAssembly.Module> | undefined;
-  private instance: E | undefined;
-  /** Text the library wrote to stdout or stderr since the last `take`. */
-  private output = "";
 
   constructor(
     private readonly format: string,
     private readonly url: URL,
   ) {}
 
-  /** The live instance, instantiated on first use (and again after `discard`). */
-  async acquire(): Promise<E> {
-    if (this.instance) return this.instance;
+  /** A fresh instance; the module is fetched and compiled on first use only. */
+  async instantiate(): Promise<E> {
     try {
       this.compiled ??= readWasm(this.url).then((bytes) => WebAssembly.compile(bytes));
       const module = await this.compiled;
-      const instance = await WebAssembly.instantiate(module, this.imports());
+      let memory: WebAssembly.Memory | undefined;
+      const instance = await WebAssembly.instantiate(
+        module,
+        systemCalls(() => memory?.buffer),
+      );
       const exports = trapsAsAborts<E & { _initialize?: () => void }>(instance.exports);
+      memory = exports.memory;
       exports._initialize?.();
-      this.instance = exports;
       return exports;
     } catch (error) {
       this.compiled = undefined;
@@ -88,69 +91,44 @@ export class WasmLibrary<E extends WasmBaseExports> {
       });
     }
   }
+}
 
-  /** Forgets the instance: after an abort its heap is in an unknown state. */
-  discard(): void {
-    this.instance = undefined;
-  }
-
-  /** Keeps the instance for reuse unless a large picture left its memory grown. */
-  release(exports: E): void {
-    if (exports.memory.buffer.byteLength > KEEP_MEMORY_BYTES && this.instance === exports) {
-      this.discard();
-    }
-  }
-
-  takeOutput(): string {
-    const text = this.output.trim();
-    this.output = "";
-    return text;
-  }
-
-  private imports(): WebAssembly.Imports {
-    const memory = () => this.instance?.memory.buffer;
-    const abort = (what: string) => {
-      throw new WasmAbort(what);
-    };
-    return {
-      env: {
-        setjmp: () => 0,
-        longjmp: () => abort("longjmp"),
-      },
-      wasi_snapshot_preview1: {
-        proc_exit: (code: number) => abort(`exit(${code})`),
-        environ_sizes_get: (countPointer: number, sizePointer: number) => {
-          const buffer = memory();
-          if (buffer) {
-            const view = new DataView(buffer);
-            view.setUint32(countPointer, 0, true);
-            view.setUint32(sizePointer, 0, true);
-          }
-          return 0;
-        },
-        environ_get: () => 0,
-        fd_close: () => 0,
-        // ESPIPE: the library has no seekable files.
-        fd_seek: () => 70,
-        fd_write: (_fd: number, iovs: number, count: number, writtenPointer: number) => {
-          const buffer = memory();
-          if (!buffer) return 0;
+/** The few system calls the libraries import; what they print is dropped. */
+function systemCalls(memory: () => ArrayBuffer | undefined): WebAssembly.Imports {
+  const abort = (what: string) => {
+    throw new WasmAbort(what);
+  };
+  return {
+    env: {
+      setjmp: () => 0,
+      longjmp: () => abort("longjmp"),
+    },
+    wasi_snapshot_preview1: {
+      proc_exit: (code: number) => abort(`exit(${code})`),
+      environ_sizes_get: (countPointer: number, sizePointer: number) => {
+        const buffer = memory();
+        if (buffer) {
           const view = new DataView(buffer);
-          let written = 0;
-          for (let i = 0; i < count; i++) {
-            const pointer = view.getUint32(iovs + i * 8, true);
-            const length = view.getUint32(iovs + i * 8 + 4, true);
-            if (this.output.length < 4096) {
-              this.output += new TextDecoder().decode(new Uint8Array(buffer, pointer, length));
-            }
-            written += length;
-          }
-          view.setUint32(writtenPointer, written, true);
-          return 0;
-        },
+          view.setUint32(countPointer, 0, true);
+          view.setUint32(sizePointer, 0, true);
+        }
+        return 0;
       },
-    };
-  }
+      environ_get: () => 0,
+      fd_close: () => 0,
+      // ESPIPE: the library has no seekable files.
+      fd_seek: () => 70,
+      fd_write: (_fd: number, iovs: number, count: number, writtenPointer: number) => {
+        const buffer = memory();
+        if (!buffer) return 0;
+        const view = new DataView(buffer);
+        let written = 0;
+        for (let i = 0; i < count; i++) written += view.getUint32(iovs + i * 8 + 4, true);
+        view.setUint32(writtenPointer, written, true);
+        return 0;
+      },
+    },
+  };
 }
 
 /** Reads a NUL-terminated string from a library's memory. */

@@ -91,10 +91,13 @@ const withHeader = (bytes: Uint8Array, chunk: Chunk): Uint8Array => {
 interface Plan {
   canvasWidth: number;
   canvasHeight: number;
-  /** The still picture to hand to libwebp, and where it goes on the canvas. */
+  /** The still picture to hand to libwebp, its size, and where it goes on the canvas. */
   still: Uint8Array;
+  width: number;
+  height: number;
   left: number;
   top: number;
+  /** The file says the picture has alpha (a hint: the pixels are checked when it says not). */
   hasAlpha: boolean;
 }
 
@@ -105,12 +108,22 @@ function planOf(bytes: Uint8Array, maxPixels: number): Plan {
     fail(`RIFF claims ${riffSize} bytes, ${bytes.length - 8} present`);
   }
   const chunks = chunksOf(bytes, 12, 8 + riffSize, "file");
+  if (chunks.length === 0) fail("the RIFF container holds no chunk");
   const first = chunks[0];
   if (first.type === "VP8 " || first.type === "VP8L") {
     const [width, height] = bitstreamSize(bytes, first);
     checkDeclaredSize(FORMAT, width, height, maxPixels);
     const hasAlpha = first.type === "VP8L" && (bytes[first.start + 4] & 0x10) !== 0;
-    return { canvasWidth: width, canvasHeight: height, still: bytes, left: 0, top: 0, hasAlpha };
+    return {
+      canvasWidth: width,
+      canvasHeight: height,
+      still: bytes,
+      width,
+      height,
+      left: 0,
+      top: 0,
+      hasAlpha,
+    };
   }
   if (first.type !== "VP8X")
     fail(`first chunk is ${first.type.trim()}, expected VP8, VP8L or VP8X`);
@@ -127,7 +140,16 @@ function planOf(bytes: Uint8Array, maxPixels: number): Plan {
     if (width !== canvasWidth || height !== canvasHeight) {
       fail(`bitstream of ${width} × ${height} on a canvas of ${canvasWidth} × ${canvasHeight}`);
     }
-    return { canvasWidth, canvasHeight, still: bytes, left: 0, top: 0, hasAlpha };
+    return {
+      canvasWidth,
+      canvasHeight,
+      still: bytes,
+      width,
+      height,
+      left: 0,
+      top: 0,
+      hasAlpha,
+    };
   }
   // Animated: the first ANMF frame, rebuilt as a still file of its own.
   const frame = chunks.find((c) => c.type === "ANMF");
@@ -159,31 +181,50 @@ function planOf(bytes: Uint8Array, maxPixels: number): Plan {
   } else {
     still = riff([withHeader(bytes, image!)]);
   }
-  return { canvasWidth, canvasHeight, still, left, top, hasAlpha: true };
+  return {
+    canvasWidth,
+    canvasHeight,
+    still,
+    width,
+    height,
+    left,
+    top,
+    hasAlpha: true,
+  };
+}
+
+/** Whether every alpha byte of RGBA `pixels` is 255. */
+function opaque(pixels: Uint8Array): boolean {
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return false;
+  return true;
 }
 
 export const webpDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const plan = planOf(bytes, maxPixels);
-    const webp = await library.acquire();
-    let input = 0;
-    let output = 0;
-    let sizes = 0;
-    let aborted = false;
+    // A fresh heap: should libwebp ever skip a pixel, it shows as zeros, not earlier pictures.
+    const webp = await library.instantiate();
     try {
-      input = webp.malloc(plan.still.length) >>> 0;
-      sizes = webp.malloc(8) >>> 0;
+      const input = webp.malloc(plan.still.length) >>> 0;
+      const sizes = input ? webp.malloc(8) >>> 0 : 0;
       if (!input || !sizes) fail(`out of memory for a file of ${plan.still.length} bytes`);
       new Uint8Array(webp.memory.buffer, input, plan.still.length).set(plan.still);
-      output = webp.WebPDecodeRGBA(input, plan.still.length, sizes, sizes + 4) >>> 0;
+      new Uint32Array(webp.memory.buffer, sizes, 2).fill(0);
+      // libwebp returns no pixels unless every row decoded.
+      const output = webp.WebPDecodeRGBA(input, plan.still.length, sizes, sizes + 4) >>> 0;
       if (!output) fail("libwebp could not decode the bitstream (damaged or truncated)");
-      const view = new DataView(webp.memory.buffer);
-      const width = view.getUint32(sizes, true);
-      const height = view.getUint32(sizes + 4, true);
+      const [width, height] = new Uint32Array(webp.memory.buffer, sizes, 2);
+      if (width !== plan.width || height !== plan.height) {
+        fail(
+          `libwebp decoded ${width} × ${height} where the file says ${plan.width} × ${plan.height}`,
+        );
+      }
       const pixels = new Uint8Array(webp.memory.buffer, output, width * height * 4);
       const { canvasWidth, canvasHeight, left, top } = plan;
       if (width === canvasWidth && height === canvasHeight) {
-        const raster = createRaster(width, height, pixels, { channels: plan.hasAlpha ? 4 : 3 });
+        // The alpha hint may deny alpha that the data carries.
+        const alpha = plan.hasAlpha || !opaque(pixels);
+        const raster = createRaster(width, height, pixels, { channels: alpha ? 4 : 3 });
         return use(raster, false);
       }
       // A first frame smaller than the canvas: the rest of the canvas is transparent.
@@ -197,16 +238,7 @@ export const webpDecoder: FormatDecoder = {
       return use(createRaster(canvasWidth, canvasHeight, canvas, { channels: 4 }), true);
     } catch (error) {
       if (!(error instanceof WasmAbort)) throw error;
-      aborted = true;
-      library.discard();
       throw new ImageDecodeError(FORMAT, "libwebp aborted", { cause: error });
-    } finally {
-      if (!aborted) {
-        if (output) webp.free(output);
-        if (sizes) webp.free(sizes);
-        if (input) webp.free(input);
-        library.release(webp);
-      }
     }
   },
 };
