@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { decodeInChild } from "../../test_fixtures/measure_decode";
+import { firstDifference } from "../../test_fixtures/pictures";
 import { decodeImage } from "./decode_image";
 import { ImageDecodeError } from "./errors";
 
@@ -163,6 +165,29 @@ describe("BMP decoding", () => {
       "BMP: palette of 17 colours needs 68 bytes, 64 lie before the pixel data",
     ],
     [
+      "run-length compression at 24 bits a pixel",
+      bmp({ width: 2, height: 1, depth: 24, compression: 1, data: [2, 0, 0, 1] }),
+      "BMP: compression 1 at 24 bits a pixel, expected 8",
+    ],
+    [
+      "bit fields at 24 bits a pixel",
+      bmp({
+        width: 1,
+        height: 1,
+        depth: 24,
+        compression: 3,
+        masks: [0xff0000, 0xff00, 0xff, 0],
+        data: [1, 2, 3, 0],
+      }),
+      "BMP: compression 3 at 24 bits a pixel, expected 16 or 32",
+    ],
+    [
+      // A 40-byte header whose masks are missing: the pixel data starts where they belong.
+      "bit-field masks that overlap the pixel data",
+      bmp({ width: 1, height: 1, depth: 32, compression: 3, data: [1, 2, 3, 0] }),
+      "BMP: bit-field masks end at byte 66, past the pixel data at 54",
+    ],
+    [
       "only its file header",
       new Uint8Array([0x42, 0x4d, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
       "BMP: file of 14 bytes is too short for its headers",
@@ -208,4 +233,51 @@ describe("BMP decoding", () => {
       expect(Array.from((await decodeImage(good)).data)).toEqual([...RED, ...BLUE]);
     }
   });
+
+  // Uncompressed rows reach libnsbmp a band of 16 MiB at a time; this picture takes two bands.
+  it.each([
+    ["bottom first", 1],
+    ["top first", -1],
+  ])("decodes uncompressed rows across bands, %s", async (_, sign) => {
+    const width = 2100;
+    const height = 2100;
+    const data = new Uint8Array(width * height * 4);
+    const expected = new Uint8Array(width * height * 4);
+    // Stored as B, G, R, unused: blue x, green y, red x ^ y (low bytes).
+    for (let row = 0; row < height; row++) {
+      const y = sign > 0 ? height - 1 - row : row; // the stored row's place in the picture
+      for (let x = 0, o = row * width * 4, e = y * width * 4; x < width; x++, o += 4, e += 4) {
+        data[o] = expected[e + 2] = x & 0xff;
+        data[o + 1] = expected[e + 1] = y & 0xff;
+        data[o + 2] = expected[e] = (x ^ y) & 0xff;
+        expected[e + 3] = 255;
+      }
+    }
+    const raster = await decodeImage(
+      withData(bmp({ width, height: sign * height, depth: 32, data: [] }), data),
+    );
+    expect(raster.channels).toBe(3);
+    expect(firstDifference(raster.data, expected)).toBe(-1);
+  });
+
+  it("decodes 100 megapixels of uncompressed 32-bit rows within 1.5 GB", async () => {
+    const width = 10000;
+    const file = withData(
+      bmp({ width, height: 10000, depth: 32, data: [] }),
+      new Uint8Array(width * 10000 * 4).fill(0x80),
+    );
+    // Before, libnsbmp held a copy of the 400 MB file and of the picture: 1.6 GB.
+    const outcome = await decodeInChild(file, { timeoutMs: 60_000 });
+    expect(outcome).toMatchObject({ ok: true, width, height: 10000 });
+    expect(outcome.peakMb).toBeLessThan(1500);
+  }, 60_000);
 });
+
+/** `file` (headers only) followed by the given pixel data. */
+function withData(file: Uint8Array, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(file.length + data.length);
+  out.set(file);
+  out.set(data, file.length);
+  new DataView(out.buffer).setUint32(2, out.length, true);
+  return out;
+}
