@@ -1,10 +1,12 @@
 // Damaged files of every format end in the codec's own error or in a picture, never in a
-// stray TypeError or RangeError from deep inside a library, and never hang.
+// stray TypeError or RangeError from deep inside a library, and never hang. The guard in
+// decode_image would relabel such a stray, so a relabelled one counts as a stray here.
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { exr } from "../../test_fixtures/handmade_exr";
 import { agPsdEncoded, sharpEncoded, testCard } from "../../test_fixtures/pictures";
 import { decodeImage } from "./decode_image";
-import { ImageException } from "./errors";
+import { ImageDecodeError, ImageException } from "./errors";
 
 /** The test card as a 24-bit BMP, rows bottom first, padded to 4 bytes. */
 function cardBmp(): Uint8Array {
@@ -47,6 +49,13 @@ const samples: [string, () => Promise<Uint8Array>][] = [
   ["progressive JPEG", () => sharpEncoded("jpeg", { progressive: true })],
   ["PNG", () => sharpEncoded("png")],
   ["interlaced PNG", () => sharpEncoded("png", { progressive: true }, true)],
+  [
+    "PNG with a colour profile",
+    async () => {
+      const card = sharp(Buffer.from(testCard()), { raw: { width: 12, height: 8, channels: 4 } });
+      return new Uint8Array(await card.withIccProfile("p3").png().toBuffer());
+    },
+  ],
   ["GIF", () => sharpEncoded("gif")],
   ["lossy WebP", () => sharpEncoded("webp", { quality: 80 })],
   ["lossless WebP", () => sharpEncoded("webp", { lossless: true }, true)],
@@ -88,7 +97,10 @@ describe("damaged files", () => {
         const raster = await decodeImage(copy);
         expect(raster.data.length).toBe(raster.width * raster.height * 4);
       } catch (error) {
-        if (!(error instanceof ImageException))
+        const relabelled =
+          error instanceof ImageDecodeError &&
+          error.message.includes(": the decoder failed unexpectedly: ");
+        if (!(error instanceof ImageException) || relabelled)
           strays.push(`${copy.length} bytes: ${String(error)}`);
       }
     }

@@ -2,6 +2,7 @@
 export type { DecodeOptions } from "./decode_image";
 export { DEFAULT_MAX_PIXELS, decodeImage } from "./decode_image";
 export {
+  DecoderLoadError,
   ImageDecodeError,
   ImageException,
   ImageTooLargeError,

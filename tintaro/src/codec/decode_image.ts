@@ -1,5 +1,10 @@
 // Decoding by content: the first format whose signature accepts the bytes decodes them.
-import { UnsupportedImageFormatError } from "./errors";
+import {
+  DecoderLoadError,
+  ImageDecodeError,
+  ImageException,
+  UnsupportedImageFormatError,
+} from "./errors";
 import type { Raster } from "./raster";
 import { type ImageFormat, sniffImageFormat } from "./sniff";
 
@@ -40,6 +45,79 @@ function maxPixelsOf(options: DecodeOptions | undefined): number {
   return maxPixels;
 }
 
+const describe = (error: unknown): string => {
+  try {
+    return String(error);
+  } catch {
+    return typeof error;
+  }
+};
+
+/** Compiling or linking WebAssembly fails only while a decoder is being loaded. */
+const isWasmLoadFailure = (error: unknown): boolean =>
+  typeof WebAssembly !== "undefined" &&
+  (error instanceof WebAssembly.CompileError || error instanceof WebAssembly.LinkError);
+
+/**
+ * Loads `format`'s decoder and runs it: the one place where decoders are called, and so the
+ * one guard that keeps whatever a decoder or its library throws inside the codec's errors.
+ * The codec's own errors pass unchanged; anything else (a TypeError, a RangeError from an
+ * allocation, a library's own error, a thrown string) becomes that format's ImageDecodeError
+ * with the original as its cause, and a decoder that cannot be loaded a DecoderLoadError.
+ * What `use` throws is the caller's and passes unchanged, even if a decoder wrapped it.
+ */
+export async function runDecoder<T>(
+  format: ImageFormat,
+  load: () => Promise<FormatDecoder>,
+  bytes: Uint8Array,
+  maxPixels: number,
+  use: RasterUse<T>,
+): Promise<T> {
+  let decoder: FormatDecoder;
+  try {
+    decoder = await load();
+  } catch (error) {
+    throw new DecoderLoadError(format, `cannot load the decoder: ${describe(error)}`, {
+      cause: error,
+    });
+  }
+  let callerError: { error: unknown } | undefined;
+  const guardedUse: RasterUse<T> = (raster, owned) => {
+    try {
+      const result = use(raster, owned);
+      // A promise from `use` settles after the decoder returns; its rejection is still the caller's.
+      if (result instanceof Promise) {
+        return result.catch((error: unknown) => {
+          callerError = { error };
+          throw error;
+        }) as T;
+      }
+      return result;
+    } catch (error) {
+      callerError = { error };
+      throw error;
+    }
+  };
+  let result: T;
+  try {
+    result = await decoder.decode(bytes, maxPixels, guardedUse);
+  } catch (error) {
+    if (callerError) throw callerError.error;
+    if (error instanceof ImageException) throw error;
+    if (isWasmLoadFailure(error)) {
+      throw new DecoderLoadError(format, `cannot load the decoder: ${describe(error)}`, {
+        cause: error,
+      });
+    }
+    throw new ImageDecodeError(format, `the decoder failed unexpectedly: ${describe(error)}`, {
+      cause: error,
+    });
+  }
+  // A decoder that swallowed what `use` threw must not turn the caller's failure into a result.
+  if (callerError) throw callerError.error;
+  return result;
+}
+
 /** Decodes with the format found by content and hands the picture to `use`. */
 export async function decodeWith<T>(
   bytes: Uint8Array,
@@ -49,8 +127,7 @@ export async function decodeWith<T>(
   const maxPixels = maxPixelsOf(options);
   const format = sniffImageFormat(bytes);
   if (!format) throw new UnsupportedImageFormatError();
-  const decoder = await DECODER_LOADERS[format]();
-  return decoder.decode(bytes, maxPixels, use);
+  return runDecoder(format, DECODER_LOADERS[format], bytes, maxPixels, use);
 }
 
 /**

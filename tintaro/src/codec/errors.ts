@@ -27,6 +27,14 @@ export class ImageDecodeError extends ImageException {
 }
 
 /**
+ * A decoder that could not be loaded (its module or its WebAssembly), so that the bytes were
+ * never looked at: a network or packaging fault, not a damaged file.
+ */
+export class DecoderLoadError extends ImageDecodeError {
+  override name = "DecoderLoadError";
+}
+
+/**
  * Refuses a declared size before anything is allocated for it.
  * Zero or non-integer sizes are malformed headers rather than large pictures.
  */

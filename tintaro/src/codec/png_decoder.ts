@@ -1,5 +1,6 @@
 // PNG: chunk walk with CRCs, header checks, inflate (pako), unfiltering and Adam7.
-import { Inflate, inflate } from "pako";
+import { Inflate } from "pako";
+import { inflateBounded, METADATA_INFLATE_LIMIT } from "./bounded_inflate";
 import { crc32 } from "./crc32";
 import type { FormatDecoder, RasterUse } from "./decode_image";
 import { checkDeclaredSize, ImageDecodeError } from "./errors";
@@ -159,21 +160,44 @@ function passesOf(header: PngHeader): Pass[] {
 /** Raised inside the inflater's callback to stop a stream that yields more than it should. */
 class TooMuchData extends Error {}
 
+/** Bytes the filtered rows of all passes take, one filter byte per row included. */
+function rawSizeOf(passes: { rows: number; rowBytes: number }[]): number {
+  return passes.reduce((n, pass) => n + pass.rows * (1 + pass.rowBytes), 0);
+}
+
+/**
+ * The most that `idatBytes` of zlib stream can inflate to. Past its 2-byte header and 4-byte
+ * checksum, deflate's cheapest output is a 258-byte copy for a 1-bit length code and a 1-bit
+ * distance code: 2 bits for 258 bytes, 1032 bytes per byte. Block headers make the true
+ * maximum a little smaller still, so no stream deflate can write is refused.
+ */
+export function inflateCapacity(idatBytes: number): number {
+  return 1032 * Math.max(0, idatBytes - 6);
+}
+
 /**
  * Inflates the joined IDAT payloads and hands over each filtered row of each pass as soon as
  * it is complete, so that only two rows of raw data exist at a time. Refuses more or fewer
- * bytes than the passes need. `previous` is all zeros for the first row of a pass.
+ * bytes than the passes need. `previous` is undefined for the first row of a pass, which
+ * filters against zeros; the second row buffer is made only for a pass of two rows or more,
+ * so that a picture one row high holds a single row.
  */
 function inflateRows(
   bytes: Uint8Array,
   ranges: [number, number][],
   passes: { rows: number; rowBytes: number }[],
-  onRow: (row: Uint8Array, previous: Uint8Array, filter: number, pass: number, y: number) => void,
+  onRow: (
+    row: Uint8Array,
+    previous: Uint8Array | undefined,
+    filter: number,
+    pass: number,
+    y: number,
+  ) => void,
 ): void {
   const longest = passes.reduce((n, pass) => Math.max(n, pass.rowBytes), 0);
-  let current = new Uint8Array(1 + longest);
-  let previous = new Uint8Array(1 + longest);
-  const total = passes.reduce((n, pass) => n + pass.rows * (1 + pass.rowBytes), 0);
+  let current: Uint8Array = new Uint8Array(1 + longest);
+  let previous: Uint8Array | undefined;
+  const total = rawSizeOf(passes);
   let pass = 0;
   let y = 0;
   let filled = 0; // bytes of the current row (filter byte included) received so far
@@ -190,14 +214,16 @@ function inflateRows(
       filled += take;
       i += take;
       if (filled === 1 + size) {
-        if (y === 0) previous.fill(0);
-        onRow(current.subarray(1, 1 + size), previous.subarray(1, 1 + size), current[0], pass, y);
-        [current, previous] = [previous, current];
-        filled = 0;
+        const above = y === 0 ? undefined : previous?.subarray(1, 1 + size);
+        onRow(current.subarray(1, 1 + size), above, current[0], pass, y);
         if (++y === passes[pass].rows) {
           y = 0;
           pass++;
+        } else {
+          previous ??= new Uint8Array(1 + longest);
+          [current, previous] = [previous, current];
         }
+        filled = 0;
       }
     }
   };
@@ -218,14 +244,46 @@ function inflateRows(
   if (received !== total) fail(`image data inflates to ${received} bytes, expected ${total}`);
 }
 
-/** Reverses the per-row filter of `row` in place, against the previous unfiltered row. */
-function unfilter(kind: number, row: Uint8Array, prev: Uint8Array, bpp: number, y: number): void {
+/** Reverses the Sub filter in place: each byte adds the byte `bpp` to its left. */
+function unfilterSub(row: Uint8Array, bpp: number): void {
+  for (let i = bpp; i < row.length; i++) row[i] = (row[i] + row[i - bpp]) & 0xff;
+}
+
+/**
+ * Reverses the per-row filter of `row` in place, against the previous unfiltered row, or
+ * against zeros for the first row of a pass (`prev` undefined).
+ */
+function unfilter(
+  kind: number,
+  row: Uint8Array,
+  prev: Uint8Array | undefined,
+  bpp: number,
+  y: number,
+): void {
   const n = row.length;
+  if (!prev) {
+    // Against zeros, Up changes nothing and Paeth always predicts the left byte, as Sub does.
+    switch (kind) {
+      case 0:
+      case 2:
+        return;
+      case 1:
+      case 4:
+        unfilterSub(row, bpp);
+        return;
+      case 3: // Average of left and zero
+        for (let i = bpp; i < n; i++) row[i] = (row[i] + (row[i - bpp] >> 1)) & 0xff;
+        return;
+      default:
+        fail(`unknown filter type ${kind} on row ${y}`);
+        return;
+    }
+  }
   switch (kind) {
     case 0:
       return;
     case 1: // Sub
-      for (let i = bpp; i < n; i++) row[i] = (row[i] + row[i - bpp]) & 0xff;
+      unfilterSub(row, bpp);
       return;
     case 2: // Up
       for (let i = 0; i < n; i++) row[i] = (row[i] + prev[i]) & 0xff;
@@ -375,14 +433,20 @@ function emitRow(
   }
 }
 
-function iccProfileOf(iccp: Uint8Array): Uint8Array {
+/**
+ * The colour profile of an iCCP chunk, inflated to at most METADATA_INFLATE_LIMIT bytes. The
+ * profile only adds to the picture, so one that cannot be read whole (too large, a bad name or
+ * method, a damaged stream) is left out and the picture decoded without it, as the JPEG
+ * decoder leaves out a profile with a missing piece.
+ */
+function iccProfileOf(iccp: Uint8Array): Uint8Array | undefined {
   const nameEnd = iccp.indexOf(0);
-  if (nameEnd < 1 || nameEnd > 79 || nameEnd + 2 > iccp.length) fail("malformed iCCP chunk");
-  if (iccp[nameEnd + 1] !== 0) fail(`iCCP compression method ${iccp[nameEnd + 1]}`);
+  if (nameEnd < 1 || nameEnd > 79 || nameEnd + 2 > iccp.length) return undefined;
+  if (iccp[nameEnd + 1] !== 0) return undefined;
   try {
-    return inflate(iccp.subarray(nameEnd + 2));
-  } catch (error) {
-    return fail(`iCCP profile is not a valid zlib stream: ${error}`, { cause: error });
+    return inflateBounded(iccp.subarray(nameEnd + 2), METADATA_INFLATE_LIMIT);
+  } catch {
+    return undefined;
   }
 }
 
@@ -395,8 +459,16 @@ export const pngDecoder: FormatDecoder = {
     const bpp = Math.max(1, bitsPerPixel >> 3);
     const passes = passesOf(header);
     const rowBytesOf = (pass: Pass) => Math.ceil((pass.width * bitsPerPixel) / 8);
-    const out = new Uint8Array(header.width * header.height * 4);
     const layout = passes.map((pass) => ({ rows: pass.height, rowBytes: rowBytesOf(pass) }));
+    // A small file declaring a large picture is refused before its pixels are allocated.
+    const idatBytes = chunks.data.reduce((n, [start, end]) => n + end - start, 0);
+    const needed = rawSizeOf(layout);
+    if (needed > inflateCapacity(idatBytes)) {
+      fail(
+        `${idatBytes} bytes of image data cannot inflate to the ${needed} bytes that ${header.width} × ${header.height} pixels need`,
+      );
+    }
+    const out = new Uint8Array(header.width * header.height * 4);
     inflateRows(bytes, chunks.data, layout, (row, previous, filter, pass, y) => {
       unfilter(filter, row, previous, bpp, y);
       emitRow(header, colours, row, passes[pass], y, out);

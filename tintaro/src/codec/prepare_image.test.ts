@@ -3,9 +3,10 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { firstDifference } from "../../test_fixtures/pictures";
 import { decodeImage } from "./decode_image";
-import { ImageTooLargeError } from "./errors";
+import { ImageDecodeError, ImageException, ImageTooLargeError } from "./errors";
 import { bakeOrientation } from "./orientation";
 import { prepareImage } from "./prepare_image";
+import type { Raster } from "./raster";
 import { copyResize } from "./scaling";
 
 const photo = (o: number) =>
@@ -82,5 +83,25 @@ describe("prepareImage", () => {
       width: 2,
       height: 10000,
     });
+  });
+
+  it("reports its own scaling failures as they are, not as the decoder's", async () => {
+    const png = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: "#000" } })
+        .png()
+        .toBuffer()
+        .then((b) => new Uint8Array(b));
+    const cases: [() => Promise<Raster>, string, string][] = [
+      [async () => prepareImage(await png(4, 4), { width: 0 }), "RangeError", "target width must"],
+      [async () => prepareImage(await png(1300, 2)), "ImageException", "cannot scale 1300 × 2"],
+      [async () => prepareImage(await png(1, 5000)), "ImageTooLargeError", "cannot scale 1 × 5000"],
+    ];
+    for (const [prepare, name, text] of cases) {
+      const error = await prepare().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(name === "RangeError" ? RangeError : ImageException);
+      expect(error).not.toBeInstanceOf(ImageDecodeError);
+      expect((error as Error).name).toBe(name);
+      expect((error as Error).message.startsWith(text)).toBe(true);
+    }
   });
 });
