@@ -1,5 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { flatLossless, webpFile } from "../../test_fixtures/handmade_webp";
+import { decodeInChild } from "../../test_fixtures/measure_decode";
 import { maxDifference, sharpEncoded, testCard } from "../../test_fixtures/pictures";
 import { decodeImage } from "./decode_image";
 
@@ -110,4 +112,158 @@ describe("WebP decoding", () => {
       "WebP: libwebp could not decode the bitstream (damaged or truncated)",
     );
   });
+});
+
+const le24 = (v: number) => [v & 0xff, (v >> 8) & 0xff, v >> 16];
+/** A VP8X payload: flags, then the canvas size. */
+const vp8x = (flags: number, width: number, height: number) => [
+  flags,
+  0,
+  0,
+  0,
+  ...le24(width - 1),
+  ...le24(height - 1),
+];
+/** An ANMF payload: the frame's place and size, duration and flags, then its chunks. */
+const anmf = (width: number, height: number, inner: number[]) => [
+  ...le24(0),
+  ...le24(0),
+  ...le24(width - 1),
+  ...le24(height - 1),
+  ...le24(100),
+  0,
+  ...inner,
+];
+/** The bytes of one chunk with its header, for nesting inside ANMF. */
+const chunkBytes = (type: string, body: ArrayLike<number>) =>
+  Array.from(webpFile([[type, body]]).subarray(12));
+
+describe("WebP decoding of hostile files", () => {
+  const flat = flatLossless(5, 3, [10, 20, 30, 255]);
+  it.each([
+    [
+      "a RIFF container with no chunk (20 bytes)",
+      new Uint8Array([
+        ...Array.from("RIFF", (c) => c.charCodeAt(0)),
+        4,
+        0,
+        0,
+        0,
+        ...Array.from("WEBP", (c) => c.charCodeAt(0)),
+        ...new Array(8).fill(0),
+      ]),
+      "WebP: the RIFF container holds no chunk",
+    ],
+    [
+      "a chunk header cut by the end of the container",
+      (() => {
+        const file = webpFile([["JUNK", []]]);
+        const out = new Uint8Array([...file, 0]);
+        new DataView(out.buffer).setUint32(4, out.length - 8, true);
+        return out;
+      })(),
+      "WebP: truncated chunk header at byte 20 of the file",
+    ],
+    [
+      "a VP8X chunk of 4 bytes",
+      webpFile([
+        ["VP8X", [0, 0, 0, 0]],
+        ["VP8L", flat],
+      ]),
+      "WebP: VP8X chunk is truncated",
+    ],
+    [
+      "a VP8L header of 3 bytes",
+      webpFile([["VP8L", [0x2f, 0, 0]]]),
+      "WebP: VP8L header is truncated",
+    ],
+    [
+      "a VP8 header of 6 bytes",
+      webpFile([["VP8 ", [0, 0, 0, 0x9d, 1, 0x2a]]]),
+      "WebP: VP8 frame header is truncated",
+    ],
+    [
+      "a bitstream smaller than its canvas",
+      webpFile([
+        ["VP8X", vp8x(0, 6, 3)],
+        ["VP8L", flat],
+      ]),
+      "WebP: bitstream of 5 × 3 on a canvas of 6 × 3",
+    ],
+    [
+      "an animation without frames",
+      webpFile([
+        ["VP8X", vp8x(0x02, 5, 3)],
+        ["ANIM", [0, 0, 0, 0, 0, 0]],
+      ]),
+      "WebP: animation without any ANMF frame",
+    ],
+    [
+      "a frame header of 10 bytes",
+      webpFile([
+        ["VP8X", vp8x(0x02, 5, 3)],
+        ["ANMF", new Array(10).fill(0)],
+      ]),
+      "WebP: ANMF header is truncated",
+    ],
+    [
+      "a frame without a bitstream",
+      webpFile([
+        ["VP8X", vp8x(0x02, 5, 3)],
+        ["ANMF", anmf(5, 3, chunkBytes("JUNK", [1, 2]))],
+      ]),
+      "WebP: first frame has no VP8 or VP8L chunk",
+    ],
+    [
+      "a frame whose bitstream is larger than the frame",
+      webpFile([
+        ["VP8X", vp8x(0x02, 5, 3)],
+        ["ANMF", anmf(4, 3, chunkBytes("VP8L", flat))],
+      ]),
+      "WebP: first frame declares 4 × 3, its bitstream 5 × 3",
+    ],
+    [
+      "a frame chunk that claims more than its frame holds",
+      webpFile([
+        ["VP8X", vp8x(0x02, 5, 3)],
+        [
+          "ANMF",
+          anmf(5, 3, [...Array.from("VP8L", (c) => c.charCodeAt(0)), 200, 0, 0, 0, ...flat]),
+        ],
+      ]),
+      `WebP: chunk VP8L claims 200 bytes, ${flat.length} remain`,
+    ],
+  ])("refuses %s", async (_, bytes, text) => {
+    const error = await decodeImage(bytes).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: "ImageDecodeError", message: text });
+  });
+
+  it("refuses a frame whose alpha data libwebp cannot read", async () => {
+    const lossy = await sharpEncoded("webp", { quality: 90 });
+    const bitstream = Array.from(lossy.subarray(12)); // the VP8 chunk with its header
+    const alpha = chunkBytes("ALPH", [0x03, 1, 2, 3, 4, 5]); // an unknown compression method
+    const file = webpFile([
+      ["VP8X", vp8x(0x12, 12, 8)],
+      ["ANMF", anmf(12, 8, [...alpha, ...bitstream])],
+    ]);
+    await expect(decodeImage(file)).rejects.toThrow(
+      "WebP: libwebp could not decode the bitstream (damaged or truncated)",
+    );
+  });
+
+  it("keeps alpha that a lossless header's hint denies", async () => {
+    const bitstream = flatLossless(5, 3, [10, 20, 30, 100]);
+    bitstream[4] &= ~0x10;
+    const raster = await decodeImage(webpFile([["VP8L", bitstream]]));
+    expect(raster.channels).toBe(4);
+    expect(Array.from(raster.data.subarray(0, 4))).toEqual([10, 20, 30, 100]);
+  });
+
+  it("decodes a flat 100 megapixel picture of 32 bytes within 1.5 GB", async () => {
+    const file = webpFile([["VP8L", flatLossless(10000, 10000, [10, 20, 30, 255])]]);
+    expect(file.length).toBe(32);
+    const outcome = await decodeInChild(file, { timeoutMs: 60_000 });
+    expect(outcome).toMatchObject({ ok: true, width: 10000, height: 10000 });
+    expect(outcome.peakMb).toBeLessThan(1500);
+  }, 60_000);
 });
