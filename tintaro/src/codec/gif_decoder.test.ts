@@ -138,6 +138,11 @@ describe("GIF decoding", () => {
       "GIF: LZW code 7 where at most 6 is defined",
     ],
     [
+      "with a 65535 × 1525 frame in 3 bytes of image data",
+      () => handmadeGif(FOUR_PIXELS, { screen: [65535, 1525], frame: [0, 0, 65535, 1525] }),
+      "GIF: image data of 3 bytes holds at most 32768 of the frame's 99940875 pixels",
+    ],
+    [
       "with a frame off the screen",
       () => handmadeGif(FOUR_PIXELS, { frame: [1, 0, 2, 2] }),
       "GIF: first frame 2 × 2 at (1, 0) leaves the 2 × 2 screen",

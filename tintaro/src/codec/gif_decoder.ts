@@ -138,6 +138,16 @@ function decodeLzw(bytes: Uint8Array, start: number, count: number): Uint8Array 
   const minCodeSize = cursor.byte("image data");
   if (minCodeSize < 2 || minCodeSize > 8)
     fail(`LZW minimum code size ${minCodeSize}, expected 2 to 8`);
+  // Before the indices are allocated: a code takes at least minCodeSize + 1 bits and stands
+  // for at most MAX_CODES indices (an entry is one longer than an earlier one).
+  let dataBytes = 0;
+  for (let at = cursor.pos; at < bytes.length && bytes[at] !== 0; at += 1 + bytes[at]) {
+    dataBytes += Math.min(bytes[at], bytes.length - at - 1);
+  }
+  const most = Math.floor((dataBytes * 8) / (minCodeSize + 1)) * MAX_CODES;
+  if (most < count) {
+    fail(`image data of ${dataBytes} bytes holds at most ${most} of the frame's ${count} pixels`);
+  }
   const clear = 1 << minCodeSize;
   const end = clear + 1;
   // Each table entry is its prefix entry plus one last byte; lengths allow writing backwards.

@@ -177,6 +177,11 @@ describe("TGA decoding", () => {
       "TGA: a run of 4 pixels overflows the picture at pixel 0",
     ],
     [
+      "65535 × 1525 pixels in one run-length packet",
+      tga({ type: 10, width: 65535, height: 1525, depth: 24, data: [0xff, 1, 2, 3] }),
+      "TGA: run-length data of 4 bytes holds at most 128 of 99940875 pixels",
+    ],
+    [
       "run-length data cut short",
       tga({ type: 10, width: 4, height: 1, depth: 24, data: [0x81, 1, 2, 3] }),
       "TGA: run-length data ends after 2 of 4 pixels",

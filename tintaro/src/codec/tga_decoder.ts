@@ -58,12 +58,22 @@ export const tgaDecoder: FormatDecoder = {
     let pos = mapAt + mapLength * mapEntryBytes;
     if (pos > bytes.length)
       fail(`colour map of ${mapLength} entries runs past the end of the file`);
+    const pixelBytes = Math.ceil(depth / 8); // 15 bits take two bytes
+    const count = width * height;
+    // The data must be able to hold every pixel before the picture is allocated.
+    const remain = bytes.length - pos;
+    if (!rle && count * pixelBytes > remain) {
+      fail(`pixel data needs ${count * pixelBytes} bytes, ${remain} remain`);
+    }
+    // A packet covers at most 128 pixels and costs a header byte and at least one pixel value.
+    const most = Math.floor(remain / (1 + pixelBytes)) * 128;
+    if (rle && most < count) {
+      fail(`run-length data of ${remain} bytes holds at most ${most} of ${count} pixels`);
+    }
     // Colour map as RGBA, indexed from mapStart.
     const palette = new Uint8Array(mapLength * 4);
     for (let i = 0; i < mapLength; i++)
       writeColour(bytes, mapAt + i * mapEntryBytes, mapBits, alphaBits, palette, i * 4);
-    const pixelBytes = Math.ceil(depth / 8); // 15 bits take two bytes
-    const count = width * height;
     // Descriptor bit 5 set: rows stored top first; bit 4 set: columns stored right first.
     const topFirst = (descriptor & 0x20) !== 0;
     const rightFirst = (descriptor & 0x10) !== 0;
@@ -93,9 +103,6 @@ export const tgaDecoder: FormatDecoder = {
       }
     };
     if (!rle) {
-      if (pos + count * pixelBytes > bytes.length) {
-        fail(`pixel data needs ${count * pixelBytes} bytes, ${bytes.length - pos} remain`);
-      }
       for (let i = 0; i < count; i++) pixel(pos + i * pixelBytes, placed(i));
     } else {
       let i = 0;
