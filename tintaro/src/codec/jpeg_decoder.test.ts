@@ -134,19 +134,7 @@ describe("JPEG decoding", () => {
     );
   });
 
-  it("decodes stray header bytes and truncation as a truncated file, not a whole one", async () => {
-    const photo = new Uint8Array(
-      await sharp({
-        create: {
-          width: 64,
-          height: 64,
-          channels: 3,
-          noise: { type: "gaussian", mean: 128, sigma: 60 },
-        },
-      })
-        .jpeg()
-        .toBuffer(),
-    );
+  it("refuses a truncated file whose header also holds stray bytes", async () => {
     const at = photo.findIndex((b, i) => b === 0xff && photo[i + 1] === 0xc4);
     const padded = new Uint8Array([...photo.subarray(0, at), 0x12, 0x34, ...photo.subarray(at)]);
     // libjpeg keeps the text of its first warning only: the stray bytes hid the truncation.
