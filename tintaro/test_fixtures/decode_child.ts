@@ -22,9 +22,22 @@ try {
   outcome = { ok: false, errorName: e.name, message: e.message, isImageException: isCodecError(e) };
 }
 outcome.ms = performance.now() - start;
-// maxRSS is in kibibytes.
-outcome.peakMb = process.resourceUsage().maxRSS / 1024;
+outcome.peakMb = peakResidentMb();
 process.stdout.write(`${JSON.stringify(outcome)}\n`);
+
+/**
+ * The process's own high-water mark. On Linux maxRSS can start at the parent's resident size
+ * (it survives the fork), so /proc's VmHWM is read where it exists.
+ */
+function peakResidentMb(): number {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "latin1"));
+    if (match) return Number(match[1]) / 1024;
+  } catch {
+    // not Linux: fall back to the resource usage report
+  }
+  return process.resourceUsage().maxRSS / 1024; // kibibytes
+}
 
 function isCodecError(error: Error): boolean {
   for (let p = Object.getPrototypeOf(error); p; p = Object.getPrototypeOf(p)) {
