@@ -1,4 +1,4 @@
-export { applyFilter } from "../widgets/filter_job";
+export { applyFilter } from "./filter_job";
 export { FilterJobParamsError } from "./filter_job_params";
 export {
   type FilterJobOptions,

@@ -5,7 +5,7 @@ import { prepareImage } from "../codec/prepare_image";
 import { createRaster } from "../codec/raster";
 import { ColorFilter } from "../filters/color_filters";
 import { presetFiltersList } from "../filters/preset_filters";
-import { applyFilter } from "../widgets/filter_job";
+import { applyFilter } from "./filter_job";
 import { runFilterJob, runPrepareImage } from "./filter_jobs";
 import { getSharedPool, terminateSharedPool } from "./shared_pool";
 

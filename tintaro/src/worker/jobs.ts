@@ -2,7 +2,7 @@
 import { type PrepareOptions, prepareImage } from "../codec/prepare_image";
 import type { Raster } from "../codec/raster";
 import { type FilterData, filterFromData } from "../filters/filter_data";
-import { applyFilterToOwnCopy } from "../widgets/filter_job";
+import { applyFilterToOwnCopy } from "./filter_job";
 
 /** A filter job as it crosses into a worker: the filter in its plain-data form. */
 export interface FilterJobMessage {

@@ -1,7 +1,7 @@
 // Puts the pool-backed job runners on the window for pool_browser.test.ts to drive.
 import { createRaster } from "../../codec/raster";
 import { presetFiltersList } from "../../filters/preset_filters";
-import { applyFilter } from "../../widgets/filter_job";
+import { applyFilter } from "../filter_job";
 import { runFilterJob, runPrepareImage } from "../filter_jobs";
 import { WorkerPool } from "../pool";
 import { getSharedPool } from "../shared_pool";

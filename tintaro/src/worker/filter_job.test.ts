@@ -4,9 +4,9 @@ import { gradient, jpegSegments, pngChunks } from "../codec/encode_test_pictures
 import { createRaster, type Raster } from "../codec/raster";
 import { Filter } from "../filters/filters";
 import { presetFiltersList } from "../filters/preset_filters";
-import { FilterJobParamsError } from "../worker/filter_job_params";
-import type { FilterJobParams } from "../worker/filter_jobs";
 import { applyFilter, applyFilterToOwnCopy } from "./filter_job";
+import { FilterJobParamsError } from "./filter_job_params";
+import type { FilterJobParams } from "./filter_jobs";
 
 const willow = presetFiltersList.find((filter) => filter.name === "Willow")!;
 const clarendon = presetFiltersList.find((filter) => filter.name === "Clarendon")!;

@@ -1,8 +1,8 @@
 // The filter job: one filter over one picture, encoded in the format that the file name selects.
 import { encodeImageForName } from "../codec/encode_image";
 import { createRaster } from "../codec/raster";
-import { checkFilterJobParams } from "../worker/filter_job_params";
-import type { FilterJobParams } from "../worker/filter_jobs";
+import { checkFilterJobParams } from "./filter_job_params";
+import type { FilterJobParams } from "./filter_jobs";
 
 /**
  * Runs the filter over the picture's pixels and encodes the result (a new Raster marked RGBA, without
