@@ -57,9 +57,11 @@ export default defineConfig({
         start_url: "./",
         scope: "./",
         display: "standalone",
-        orientation: "portrait",
+        // Phones turn, tablets and desktops lie either way: every screen shape is laid out.
+        orientation: "any",
         background_color: "#ffffff",
-        theme_color: "#2196f3",
+        // The title bar's colour in the light theme; the page's theme-color follows the system's.
+        theme_color: "#1565c0",
         icons: [
           { src: "icon_192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icon_512.png", sizes: "512x512", type: "image/png", purpose: "any" },

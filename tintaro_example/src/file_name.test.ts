@@ -1,6 +1,6 @@
 import { outputFileName, outputFormatForName } from "tintaro";
 import { describe, expect, it } from "vitest";
-import { nameHash, selectorFileName } from "./file_name";
+import { nameHash, saveableFileName, selectorFileName } from "./file_name";
 
 const h = nameHash;
 
@@ -90,5 +90,38 @@ describe("selectorFileName", () => {
       "4e437fa06a33",
       "d2e39e22111f",
     ]);
+  });
+});
+
+describe("saveableFileName", () => {
+  const photo = { width: 600, height: 450 };
+
+  it.each([
+    // Names that pick an encoder the picture fits stay as they are.
+    ["IMG_0001.jpg", photo, "IMG_0001.jpg"],
+    ["IMG_0001.JPEG", photo, "IMG_0001.JPEG"],
+    ["scan.png", photo, "scan.png"],
+    ["anim.gif", photo, "anim.gif"],
+    ["icon.ico", { width: 256, height: 256 }, "icon.ico"],
+    // The rest end in ".jpg" in place of their suffix.
+    ["photo.webp", photo, "photo.jpg"],
+    ["photo.HEIC", photo, "photo.jpg"],
+    ["photo.jfif", photo, "photo.jpg"],
+    ["photo", photo, "photo.jpg"],
+    ["photo.", photo, "photo.jpg"],
+    ["x.png.exe", photo, "x.png.jpg"],
+    [".webp", photo, ".webp.jpg"],
+    ["a_b~0c699abd2e1f.tif", photo, "a_b~0c699abd2e1f.jpg"],
+    // ICO and CUR hold at most 256 × 256.
+    ["icon.ico", photo, "icon.jpg"],
+    ["pointer.cur", { width: 256, height: 257 }, "pointer.jpg"],
+    // Too tall for JPEG (65535 at most): PNG.
+    ["strip.webp", { width: 600, height: 70_000 }, "strip.png"],
+    ["strip.jpg", { width: 600, height: 70_000 }, "strip.png"],
+  ])("%j of %o becomes %j, which the selector can encode", (name, size, expected) => {
+    const made = saveableFileName(name, size);
+    expect(made).toBe(expected);
+    expect(outputFormatForName(made)).toBeDefined();
+    expect(() => outputFileName("No Filter", made)).not.toThrow();
   });
 });

@@ -1,4 +1,5 @@
 // The name the selector saves by, made from the name of the picked file.
+import { outputFormatForName } from "tintaro";
 
 /**
  * Characters that must not reach a saved name or a message quoting it: the backslash (a path
@@ -62,4 +63,33 @@ export function nameHash(text: string): string {
   hash = (hash * 0xc4ceb9fe1a85ec53n) & mask64;
   hash ^= hash >> 33n;
   return (hash >> BigInt(64 - hashDigits * 4)).toString(16).padStart(hashDigits, "0");
+}
+
+/** The largest width and height each output format can hold; PNG's limit is far past any photo. */
+const maxSideBySuffix: Readonly<Record<string, number>> = {
+  ".jpg": 65535,
+  ".jpeg": 65535,
+  ".tga": 65535,
+  ".gif": 65535,
+  ".cur": 256,
+  ".ico": 256,
+};
+
+/**
+ * The name the selector is given for a prepared picture of `size`: `name` as it is when its suffix
+ * picks an encoder that can hold the picture, and otherwise `name` with its suffix (the part from
+ * its last ".", unless that is its first character) replaced by ".jpg" (".png" for a picture too
+ * tall for JPEG). A name that picks no encoder would leave the selector nothing to show or save.
+ */
+export function saveableFileName(
+  name: string,
+  size: { readonly width: number; readonly height: number },
+): string {
+  const fits = (suffix: string) =>
+    Math.max(size.width, size.height) <= (maxSideBySuffix[suffix] ?? Number.POSITIVE_INFINITY);
+  const format = outputFormatForName(name);
+  if (format !== undefined && fits(format.suffix)) return name;
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  return `${stem}${fits(".jpg") ? ".jpg" : ".png"}`;
 }

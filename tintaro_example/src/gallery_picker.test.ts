@@ -38,8 +38,19 @@ describe("pickImageFile", () => {
     expect(document.querySelector("input")).toBeNull();
   });
 
-  it("settles a picker that closed without a word when the next one opens", async () => {
+  it("opens nothing for a second press while the picker is open, before the page is back", async () => {
     const first = pickImageFile();
+    expect(await pickImageFile()).toBeNull();
+    expect(document.querySelectorAll("input")).toHaveLength(1);
+    const file = new File(["x"], "a.png");
+    choose(openInput(), [file]);
+    expect(await first).toBe(file);
+  });
+
+  it("settles a picker that closed without a word when the next one opens, once the page is back", async () => {
+    const first = pickImageFile();
+    // The page has its focus back: the picker has closed, though the input heard nothing.
+    window.dispatchEvent(new Event("focus"));
     const second = pickImageFile();
     expect(await first).toBeNull();
     expect(document.querySelectorAll("input")).toHaveLength(1);

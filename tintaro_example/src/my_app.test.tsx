@@ -14,6 +14,7 @@ function fakePlatform(prepare: () => Promise<Raster>): HomePlatform {
       arrayBuffer: async () => new ArrayBuffer(8),
     })),
     prepareImage: vi.fn(prepare),
+    documents: () => Promise.reject(new Error("no saving in these tests")),
     log: vi.fn(),
     logError: vi.fn(),
   };
@@ -36,24 +37,39 @@ describe("MyApp", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
-  it("shows a progress indicator while preparing, ignores presses meanwhile, and recovers from a failure", async () => {
+  it("while preparing, says so and leaves Pick Image focusable but idle; a failure is told in plain words", async () => {
     let fail: (error: Error) => void = () => {};
     const platform = fakePlatform(() => new Promise<Raster>((_, reject) => (fail = reject)));
     render(<Navigator home={<MyApp platform={platform} />} />);
     const button = screen.getByRole("button", { name: "Pick Image" });
+    const status = screen.getByRole("status");
+    // Outside the screens, which hide from assistive technology while covered.
+    expect(status.closest("#root, [aria-hidden]")).toBeNull();
 
     fireEvent.click(button);
     await screen.findByRole("progressbar");
+    expect(status.textContent).toBe("Preparing the photo…");
+    expect(button.getAttribute("aria-disabled")).toBe("true");
+    expect(button.hasAttribute("disabled")).toBe(false);
+    const description = document.getElementById(button.getAttribute("aria-describedby") ?? "");
+    expect(description?.textContent).toBe("Preparing the photo…");
     fireEvent.click(button);
     fireEvent.click(button);
     expect(platform.pickImage).toHaveBeenCalledTimes(1);
     expect(platform.prepareImage).toHaveBeenCalledTimes(1);
 
     const failure = new Error("Exception: UnsupportedImageFormatError: Unsupported image format");
+    failure.cause = Object.assign(new Error("Unsupported image format"), {
+      name: "UnsupportedImageFormatError",
+    });
     await act(async () => fail(failure));
     await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
     expect(platform.logError).toHaveBeenCalledWith(failure);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "This file isn't a photo that can be opened.",
+    );
     expect(screen.getByText("No image selected.")).toBeTruthy();
+    expect([status.textContent, button.getAttribute("aria-disabled")]).toEqual(["", null]);
 
     fireEvent.click(button);
     await waitFor(() => expect(platform.pickImage).toHaveBeenCalledTimes(2));

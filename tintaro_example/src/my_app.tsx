@@ -1,7 +1,12 @@
 import { type ReactElement, useState, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
 import {
   CircularProgressIndicator,
+  type DocumentsDirectory,
+  type DocumentsFile,
   FloatingActionButton,
+  fileUrl,
+  getDocumentsDirectory,
   imageFilteredKey,
   presetFiltersList,
   type Raster,
@@ -9,39 +14,63 @@ import {
   type SavedFile,
   Scaffold,
   TintaroSelector,
+  TintaroSelectorServicesProvider,
   useNavigator,
 } from "tintaro";
 import { AddAPhotoIcon } from "./add_a_photo_icon";
-import { selectorFileName } from "./file_name";
+import { saveableFileName, selectorFileName } from "./file_name";
 import { type PickedFile, pickImageFile } from "./gallery_picker";
-import { SavedFileImage } from "./saved_file_image";
+import { SaveFailedError, userMessage } from "./user_messages";
 
 const title = "Tintaro Example";
 
+/** What the polite live region says, and the home screen shows, about the work under way. */
+export type HomeStatus = "" | "Preparing the photo…" | "Saving…" | "Saved";
+
+/** A saved file and the object URL its picture is shown from. */
+export interface ShownPhoto {
+  readonly file: SavedFile;
+  readonly url: string;
+}
+
 /** What the home screen draws from. */
 export interface HomeView {
-  readonly shownFile: SavedFile | null;
+  readonly shown: ShownPhoto | null;
   readonly preparing: boolean;
+  readonly status: HomeStatus;
+  /** Why the last pick or save failed, in plain words; null when nothing failed since. */
+  readonly alert: string | null;
 }
 
 /** The home screen's state: created once by `MyApp`, kept for the life of the app. */
 export class _MyAppState {
   /**
    * The selector's file name for the most recently picked photo: its name, made safe and kept
-   * apart from every other picked name (see `selectorFileName`). The selector encodes by it.
+   * apart from every other picked name (see `selectorFileName`), with a suffix that can be saved
+   * (see `saveableFileName`). The selector encodes by it.
    */
   pickedName: string | null = null;
-  private _view: HomeView = { shownFile: null, preparing: false };
+  private _view: HomeView = { shown: null, preparing: false, status: "", alert: null };
   private readonly _listeners = new Set<() => void>();
+  /** Counts the files asked to be shown, so that only the latest one is. */
+  private _showRequests = 0;
 
   /** The file last saved through the selector, shown on the home screen. */
   get shownFile(): SavedFile | null {
-    return this._view.shownFile;
+    return this._view.shown?.file ?? null;
   }
 
   /** True while a picked photo is being prepared; the screen shows a progress indicator. */
   get preparing(): boolean {
     return this._view.preparing;
+  }
+
+  get status(): HomeStatus {
+    return this._view.status;
+  }
+
+  get alert(): string | null {
+    return this._view.alert;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -51,18 +80,75 @@ export class _MyAppState {
 
   readonly getSnapshot = (): HomeView => this._view;
 
-  setShownFile(file: SavedFile): void {
-    this._redraw({ ...this._view, shownFile: file });
+  setPreparing(preparing: boolean): void {
+    const { status } = this._view;
+    this._redraw({
+      ...this._view,
+      preparing,
+      status: preparing ? "Preparing the photo…" : status === "Preparing the photo…" ? "" : status,
+    });
   }
 
-  setPreparing(preparing: boolean): void {
-    this._redraw({ ...this._view, preparing });
+  setSaving(): void {
+    this._redraw({ ...this._view, status: "Saving…", alert: null });
+  }
+
+  /** Ends "Saving…" without a result: the selector, still open, says why. */
+  endSaving(): void {
+    if (this._view.status === "Saving…") this._redraw({ ...this._view, status: "" });
+  }
+
+  showAlert(message: string): void {
+    const { status } = this._view;
+    this._redraw({ ...this._view, alert: message, status: status === "Saved" ? "Saved" : "" });
+  }
+
+  clearAlert(): void {
+    if (this._view.alert !== null) this._redraw({ ...this._view, alert: null });
+  }
+
+  /**
+   * Shows `file` in place of the shown photo once its picture is ready to draw, so the screen never
+   * goes blank in between, and says "Saved". Resolves once it is shown; false if a later file was
+   * asked for first, or the file could not be read (the screen then says so).
+   */
+  async showSaved(file: SavedFile): Promise<boolean> {
+    const request = ++this._showRequests;
+    let url: string;
+    try {
+      url = await fileUrl(file);
+      await decoded(url);
+    } catch (error) {
+      if (request === this._showRequests) {
+        this.showAlert("The photo was saved, but it could not be shown.");
+      }
+      throw error;
+    }
+    if (request !== this._showRequests) {
+      URL.revokeObjectURL(url);
+      return false;
+    }
+    const previous = this._view.shown;
+    this._redraw({ ...this._view, shown: { file, url }, status: "Saved", alert: null });
+    // The old picture was drawn from memory already: the browser does not need its URL any more.
+    if (previous !== null) URL.revokeObjectURL(previous.url);
+    return true;
   }
 
   private _redraw(view: HomeView): void {
     this._view = view;
     for (const listener of this._listeners) listener();
   }
+}
+
+/** Waits until the picture at `url` can be drawn at once, where the platform can tell. */
+async function decoded(url: string): Promise<void> {
+  if (typeof Image !== "function") return;
+  const picture = new Image();
+  if (typeof picture.decode !== "function") return;
+  picture.src = url;
+  // A picture that cannot be decoded is shown all the same: its alternative text then says what.
+  await picture.decode().catch(() => {});
 }
 
 /** What `getImage` needs of the screen it runs on: its state and its navigator. */
@@ -76,6 +162,8 @@ export interface HomePlatform {
   pickImage(): Promise<PickedFile | null>;
   /** Decodes by content, turns upright by EXIF orientation and scales to `width`. */
   prepareImage(bytes: Uint8Array, options: { width: number }): Promise<Raster>;
+  /** Where the selector saves. */
+  documents(): Promise<DocumentsDirectory>;
   log(line: string): void;
   logError(error: unknown): void;
 }
@@ -83,14 +171,18 @@ export interface HomePlatform {
 export const browserPlatform: HomePlatform = {
   pickImage: () => pickImageFile(),
   prepareImage: (bytes, options) => runPrepareImage(bytes, options),
+  documents: () => getDocumentsDirectory(),
   log: (line) => console.log(line),
   logError: (error) => console.error(error),
 };
 
 /**
  * The home screen's action: pick a photo, prepare it off the UI thread, open the selector on it and
- * show the file it saves. Resolves when the action has ended; failures go to the log, never to the
- * caller.
+ * show the file it saves. Resolves when the action has ended; failures go to the log, and in plain
+ * words to the screen, never to the caller.
+ *
+ * A save that the selector's Back interrupts runs to its end: the home screen then shows the file
+ * written, or why it could not be, as it would have had the selector closed with it.
  */
 export async function getImage(
   context: HomeContext,
@@ -99,12 +191,14 @@ export async function getImage(
   const { state } = context;
   // One preparation at a time: a press while a photo is being prepared does nothing.
   if (state.preparing) return;
+  let image: Raster;
+  let filename: string;
   try {
     const picked = await platform.pickImage();
     if (picked === null) return;
     if (state.preparing) return;
-    state.pickedName = selectorFileName(picked.name);
-    let image: Raster;
+    state.clearAlert();
+    const cleaned = selectorFileName(picked.name);
     state.setPreparing(true);
     try {
       // The bytes go to the worker and are not kept here, so a large photo is held only once.
@@ -114,33 +208,116 @@ export async function getImage(
     } finally {
       state.setPreparing(false);
     }
-    const result = await context.push<Map<string, SavedFile>>(
-      <TintaroSelector
-        title={title}
-        loader={
-          <div className="centered">
-            <CircularProgressIndicator strokeWidth={4} />
-          </div>
-        }
-        filters={presetFiltersList}
-        image={image}
-        fit="contain"
-        filename={state.pickedName}
-        circleShape={false}
-      />,
-    );
-    if (!(result instanceof Map) || !result.has(imageFilteredKey)) return;
-    const file: unknown = result.get(imageFilteredKey);
-    if (!isSavedFile(file)) {
-      throw new TypeError(
-        `"${imageFilteredKey}" should hold a saved file, got ${describeValue(file)}`,
-      );
-    }
-    state.setShownFile(file);
-    platform.log(file.path);
+    filename = saveableFileName(cleaned, image);
+    state.pickedName = filename;
   } catch (error) {
     platform.logError(error);
+    state.showAlert(userMessage(error, "prepare"));
+    return;
   }
+
+  const save = watchSaves(state, platform);
+  try {
+    const result = await context.push<Map<string, SavedFile>>(
+      <TintaroSelectorServicesProvider services={{ documents: save.documents }}>
+        <TintaroSelector
+          title={title}
+          loader={
+            <div className="centered">
+              <CircularProgressIndicator strokeWidth={4} />
+            </div>
+          }
+          filters={presetFiltersList}
+          image={image}
+          fit="contain"
+          filename={filename}
+          circleShape={false}
+        />
+      </TintaroSelectorServicesProvider>,
+    );
+    const file = save.closed(result);
+    if (file !== null) await show(state, platform, file);
+  } catch (error) {
+    platform.logError(error);
+    state.showAlert(userMessage(error, "save"));
+  }
+}
+
+/** Shows a saved file on the home screen and logs its path. */
+async function show(state: _MyAppState, platform: HomePlatform, file: SavedFile): Promise<void> {
+  if (await state.showSaved(file)) platform.log(file.path);
+}
+
+/**
+ * The documents directory handed to one opening of the selector, watching its saves: it says
+ * "Saving…", turns a failure into plain words, and, once the selector has closed, shows what a
+ * save still under way then writes, or why it failed.
+ */
+function watchSaves(state: _MyAppState, platform: HomePlatform) {
+  let isClosed = false;
+  let written: DocumentsFile | null = null;
+  let failure: string | null = null;
+
+  const failed = (error: unknown): SaveFailedError => {
+    platform.logError(error);
+    const message = userMessage(error, "save");
+    if (isClosed) state.showAlert(message);
+    else {
+      failure = message;
+      state.endSaving();
+    }
+    return new SaveFailedError(message, { cause: error });
+  };
+
+  const watchedFile = (file: DocumentsFile): DocumentsFile => ({
+    name: file.name,
+    path: file.path,
+    read: () => file.read(),
+    write: async (bytes) => {
+      failure = null;
+      try {
+        await file.write(bytes);
+      } catch (error) {
+        throw failed(error);
+      }
+      written = file;
+      if (isClosed) void show(state, platform, file).catch(platform.logError);
+    },
+  });
+
+  const documents = async (): Promise<DocumentsDirectory> => {
+    state.setSaving();
+    let directory: DocumentsDirectory;
+    try {
+      directory = await platform.documents();
+    } catch (error) {
+      throw failed(error);
+    }
+    return { path: directory.path, file: (name) => watchedFile(directory.file(name)) };
+  };
+
+  return {
+    documents,
+    /**
+     * The selector has closed with `result`: the file to show, if any. A file written, or a
+     * failure, that came before the close but without a result is taken up here.
+     */
+    closed(result: unknown): SavedFile | null {
+      isClosed = true;
+      if (result instanceof Map && result.has(imageFilteredKey)) {
+        const file: unknown = result.get(imageFilteredKey);
+        if (!isSavedFile(file)) {
+          throw new TypeError(
+            `"${imageFilteredKey}" should hold a saved file, got ${describeValue(file)}`,
+          );
+        }
+        return file;
+      }
+      if (written !== null) return written;
+      if (failure !== null) state.showAlert(failure);
+      return null;
+    },
+  };
 }
 
 function isSavedFile(value: unknown): value is SavedFile {
@@ -161,35 +338,67 @@ function describeValue(value: unknown): string {
 /** The home screen: the last saved photo (or a hint) and the button that picks a new one. */
 export function MyApp({ platform = browserPlatform }: { platform?: HomePlatform }) {
   const [state] = useState(() => new _MyAppState());
-  const { shownFile, preparing } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { shown, preparing, status, alert } = useSyncExternalStore(
+    state.subscribe,
+    state.getSnapshot,
+  );
   const navigation = useNavigator();
   const context: HomeContext = { state, push: (screen) => navigation.push(screen) };
   return (
-    <Scaffold
-      title={title}
-      centerTitle
-      floatingActionButton={
-        <FloatingActionButton
-          tooltip="Pick Image"
-          aria-label="Pick Image"
-          onClick={() => void getImage(context, platform)}
-        >
-          <AddAPhotoIcon />
-        </FloatingActionButton>
-      }
-    >
-      <div className="home-body" aria-busy={preparing}>
-        {shownFile === null ? (
-          <p className="home-hint">No image selected.</p>
-        ) : (
-          <SavedFileImage file={shownFile} className="home-picture" alt="Filtered photo" />
-        )}
-        {preparing && (
-          <div className="preparing-overlay centered">
-            <CircularProgressIndicator strokeWidth={4} />
+    <>
+      <Scaffold
+        title={title}
+        centerTitle
+        floatingActionButton={
+          <FloatingActionButton
+            tooltip={preparing ? "Preparing the photo…" : "Pick Image"}
+            aria-label="Pick Image"
+            // Not `disabled`: the button keeps keyboard focus, which comes back to it after the
+            // selector closes, and its description says why it does nothing for now.
+            aria-disabled={preparing || undefined}
+            className="home-pick"
+            style={{ background: "var(--accent)", color: "var(--on-accent)" }}
+            onClick={() => void getImage(context, platform)}
+          >
+            <AddAPhotoIcon />
+          </FloatingActionButton>
+        }
+      >
+        <div className="home-body" aria-busy={preparing}>
+          <div role="alert" className="home-alert">
+            {alert}
           </div>
+          {shown === null ? (
+            <p className="home-hint">No image selected.</p>
+          ) : (
+            // biome-ignore lint/a11y/noRedundantAlt: "photo" says what is shown, not that it is an image
+            <img src={shown.url} className="home-picture" alt="Filtered photo" />
+          )}
+          {/* The live region announces it; this is the same word to see, under the photo. */}
+          {(status === "Saved" || status === "Saving…") && (
+            <p className="home-caption" aria-hidden="true">
+              {status}
+            </p>
+          )}
+          {preparing && (
+            <div className="preparing-overlay centered">
+              <CircularProgressIndicator strokeWidth={4} color="currentColor" />
+              <p className="preparing-text" aria-hidden="true">
+                Preparing the photo…
+              </p>
+            </div>
+          )}
+        </div>
+      </Scaffold>
+      {/* Outside the screens: a covered screen is hidden from assistive technology, and "Saving…"
+          is said while the selector covers this one. */}
+      {typeof document !== "undefined" &&
+        createPortal(
+          <p role="status" className="visually-hidden">
+            {status}
+          </p>,
+          document.body,
         )}
-      </div>
-    </Scaffold>
+    </>
   );
 }
