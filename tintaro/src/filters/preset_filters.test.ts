@@ -3,7 +3,7 @@ import { RGBA } from "../models";
 import { ColorFilter } from "./color_filters";
 import { filterToData } from "./filter_data";
 import * as presets from "./preset_filters";
-import { NoFilter, presetFiltersList } from "./preset_filters";
+import { NoFilter, presetFilter, presetFiltersList, UnknownPresetError } from "./preset_filters";
 import { RGBScaleSubFilter, SaturationSubFilter } from "./subfilters";
 
 type Row = [index: number, className: string, name: string, chain: [string, number[]][]];
@@ -512,5 +512,43 @@ describe("preset looks", () => {
       kind: "SaturationSubFilter",
       params: [-0.5],
     });
+  });
+});
+
+describe("presetFilter", () => {
+  it.each([
+    ["X-Pro II", "X-Pro II"],
+    ["x-pro ii", "X-Pro II"],
+    ["LO-FI", "Lo-Fi"],
+    ["1977", "1977"],
+    ["No Filter", "No Filter"],
+  ])("finds %j as the catalogue's own %j", (asked, found) => {
+    const filter = presetFilter(asked);
+    expect(filter.name).toBe(found);
+    expect(presetFiltersList).toContain(filter);
+  });
+
+  it.each([
+    ["XPro", ["X-Pro II"]],
+    ["Kelvn", ["Kelvin"]],
+    ["x pro 2", ["X-Pro II"]],
+    ["Valencia ", ["Valencia"]],
+  ])("refuses %j, naming the near presets", (asked, near) => {
+    let error: unknown;
+    try {
+      presetFilter(asked);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(UnknownPresetError);
+    const { message, suggestions } = error as UnknownPresetError;
+    expect(suggestions.slice(0, near.length)).toEqual(near);
+    expect(message).toContain(JSON.stringify(asked));
+    for (const name of near) expect(message).toContain(JSON.stringify(name));
+  });
+
+  it("lists every preset when no name is near", () => {
+    expect(() => presetFilter("qqqqqqqqqq")).toThrow(/The presets are "No Filter", .*"X-Pro II"\./);
+    expect(() => presetFilter("")).toThrow(UnknownPresetError);
   });
 });

@@ -448,3 +448,81 @@ const listHandler: ProxyHandler<Filter[]> = {
 
 /** The 43 filters of the catalogue, built at the first read and shared by the whole run. */
 export const presetFiltersList: readonly Filter[] = new Proxy(listTarget, listHandler);
+
+/** A name that is no preset's; `suggestions` holds the presets' names nearest to it. */
+export class UnknownPresetError extends Error {
+  override name = "UnknownPresetError";
+  readonly suggestions: readonly string[];
+
+  constructor(message: string, suggestions: readonly string[]) {
+    super(message);
+    this.suggestions = suggestions;
+  }
+}
+
+/**
+ * The preset whose display name is `name` ("X-Pro II", "No Filter"), the same instance that
+ * `presetFiltersList` holds. A name that matches none exactly may match one preset when case is
+ * ignored ("x-pro ii"); otherwise an UnknownPresetError names the nearest presets.
+ */
+export function presetFilter(name: string): Filter {
+  if (typeof name !== "string") {
+    throw new TypeError(`A preset name must be a string, got ${typeof name}`);
+  }
+  const exact = presetFiltersList.find((filter) => filter.name === name);
+  if (exact) return exact;
+  const lower = name.toLowerCase();
+  const byCase = presetFiltersList.filter((filter) => filter.name?.toLowerCase() === lower);
+  if (byCase.length === 1) return byCase[0];
+  const names = presetFiltersList.map((filter) => filter.name ?? "");
+  if (byCase.length > 1) {
+    const listed = byCase.map((filter) => JSON.stringify(filter.name)).join(", ");
+    throw new UnknownPresetError(
+      `No preset is named ${JSON.stringify(name)}, and several differ from it only in case: ${listed}`,
+      byCase.map((filter) => filter.name ?? ""),
+    );
+  }
+  const near = nearestNames(name, names);
+  const listed = (near.length > 0 ? near : names).map((found) => JSON.stringify(found)).join(", ");
+  throw new UnknownPresetError(
+    near.length > 0
+      ? `No preset is named ${JSON.stringify(name)}. Did you mean ${listed}?`
+      : `No preset is named ${JSON.stringify(name)}. The presets are ${listed}.`,
+    near,
+  );
+}
+
+/** A name reduced to what people tell presets apart by: lower-case letters and digits. */
+const folded = (name: string) => name.toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
+
+/** Up to five names near `name` (by edit distance, or one holding the other), nearest first. */
+function nearestNames(name: string, names: readonly string[]): string[] {
+  const wanted = folded(name);
+  if (wanted === "") return [];
+  const scored: { name: string; distance: number }[] = [];
+  for (const candidate of names) {
+    const other = folded(candidate);
+    const distance = editDistance(wanted, other);
+    const contains = wanted.length >= 3 && (other.includes(wanted) || wanted.includes(other));
+    // A typo or two in a short name, about one character in three in a long one.
+    if (contains || distance <= Math.max(2, Math.floor(other.length / 3))) {
+      scored.push({ name: candidate, distance: contains ? 0 : distance });
+    }
+  }
+  scored.sort((a, b) => a.distance - b.distance);
+  return scored.slice(0, 5).map((entry) => entry.name);
+}
+
+/** Levenshtein distance between two short strings, over UTF-16 units. */
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const substitution = previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1);
+      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, substitution);
+    }
+    previous = current;
+  }
+  return previous[b.length];
+}
