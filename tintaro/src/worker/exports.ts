@@ -1,16 +1,20 @@
+export { blendWithOriginal } from "../utils/strength";
 export { applyFilter } from "./filter_job";
 export { FilterJobParamsError } from "./filter_job_params";
 export {
   type FilterJobOptions,
   type FilterJobParams,
   type FilterJobRunner,
+  type FilterPixelsJobParams,
+  type FilterPixelsJobRunner,
   filterJobTimeoutMs,
   PREPARE_IMAGE_TIMEOUT_MS,
   type PrepareImageJobOptions,
   runFilterJob,
+  runFilterPixelsJob,
   runPrepareImage,
 } from "./filter_jobs";
-export type { FilterJobMessage, PrepareImageMessage } from "./jobs";
+export type { FilterJobMessage, FilterPixelsJobMessage, PrepareImageMessage } from "./jobs";
 export {
   type DeferredArgument,
   type JobArgument,

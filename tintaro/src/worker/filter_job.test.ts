@@ -4,7 +4,8 @@ import { gradient, jpegSegments, pngChunks } from "../codec/encode_test_pictures
 import { createRaster, type Raster } from "../codec/raster";
 import { Filter } from "../filters/filters";
 import { presetFiltersList } from "../filters/preset_filters";
-import { applyFilter, applyFilterToOwnCopy } from "./filter_job";
+import { blendWithOriginal } from "../utils/strength";
+import { applyFilter, applyFilterToOwnCopy, applyFilterToOwnPixels } from "./filter_job";
 import { FilterJobParamsError } from "./filter_job_params";
 import type { FilterJobParams } from "./filter_jobs";
 
@@ -121,7 +122,7 @@ describe("applyFilter", () => {
     ).toBe("RangeError: the filter broke");
   });
 
-  it.each([
+  it.each<[unknown, string]>([
     [
       null,
       'filter job parameters must be an object with "filter", "image" and "filename", got null',
@@ -141,6 +142,12 @@ describe("applyFilter", () => {
       { image: { width: 0, height: 2, data: new Uint8Array(0), channels: 4 }, filename: "a.png" },
       '"image" must be a Raster with a positive integer size, got 0 × 2',
     ],
+    ...[-0.1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, "1", null].map(
+      (strength): [unknown, string] => [
+        { filter: willow, image: fromJpeg(), filename: "a.png", strength },
+        `"strength" must be a number from 0 to 1, got ${strength === "1" ? '"1"' : strength}`,
+      ],
+    ),
   ])("fails for parameters of the wrong kind: %j", (params, message) => {
     const run = () => applyFilter(params as unknown as FilterJobParams);
     expect(run).toThrow(FilterJobParamsError);
@@ -152,5 +159,69 @@ describe("applyFilter", () => {
     const expected = filtered(willow, raster);
     applyFilterToOwnCopy({ filter: willow, image: raster, filename: "a.png" });
     expect(raster.data).toEqual(expected);
+  });
+});
+
+describe("strength", () => {
+  const decoded = (png: Uint8Array | null) => new Uint8Array(PNG.sync.read(Buffer.from(png!)).data);
+
+  it("at 1 or absent gives the filter in full, byte for byte as without the option", () => {
+    const raster = fromJpeg();
+    for (const filename of ["a.png", "a.jpg", "a.gif"]) {
+      const full = applyFilter({ filter: willow, image: raster, filename });
+      expect(applyFilter({ filter: willow, image: raster, filename, strength: 1 })).toEqual(full);
+    }
+    expect(decoded(applyFilter({ filter: willow, image: raster, filename: "a.png" }))).toEqual(
+      filtered(willow, raster),
+    );
+  });
+
+  it.each([0.5, 0.3, 1 / 3, 0.9])(
+    "at %d encodes the blend of the picture and its filtered copy, leaving the caller's Raster",
+    (strength) => {
+      const raster = fromJpeg();
+      const before = raster.data.slice();
+      const blended = blendWithOriginal(raster.data, filtered(willow, raster), strength);
+      const png = applyFilter({ filter: willow, image: raster, filename: "a.png", strength });
+      expect(decoded(png)).toEqual(blended);
+      expect(raster.data).toEqual(before);
+      // JPEG too: the blend happens before encoding, so the file equals one of the blended pixels.
+      expect(applyFilter({ filter: willow, image: raster, filename: "a.jpg", strength })).toEqual(
+        applyFilter({ image: createRaster(30, 20, blended), filename: "a.jpg" }),
+      );
+      // Differs from both ends, or the option would not be reaching the pixels.
+      expect(blended).not.toEqual(before);
+      expect(blended).not.toEqual(filtered(willow, raster));
+    },
+  );
+
+  it("at 0 gives the picture unfiltered", () => {
+    const raster = fromJpeg();
+    expect(applyFilter({ filter: willow, image: raster, filename: "a.png", strength: 0 })).toEqual(
+      applyFilter({ image: raster, filename: "a.png" }),
+    );
+  });
+
+  it("is honoured over a worker's own copy, with or without encoding", () => {
+    const raster = fromJpeg();
+    const expected = blendWithOriginal(raster.data, filtered(clarendon, raster), 0.5);
+    const own = { ...raster, data: raster.data.slice() };
+    const png = applyFilterToOwnCopy({
+      filter: clarendon,
+      image: own,
+      filename: "a.png",
+      strength: 0.5,
+    });
+    expect(own.data).toEqual(expected);
+    expect(decoded(png)).toEqual(expected);
+
+    const storage = raster.data.slice();
+    const pixels = applyFilterToOwnPixels({
+      filter: clarendon,
+      image: { ...raster, data: storage },
+      strength: 0.5,
+    });
+    expect(pixels.data).toBe(storage);
+    expect(pixels).toEqual({ width: 30, height: 20, channels: 4, data: expected });
   });
 });

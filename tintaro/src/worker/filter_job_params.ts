@@ -1,4 +1,4 @@
-// Checks the three entries of a filter job before any pixel is touched.
+// Checks the entries of a filter job before any pixel is touched.
 import { holdsRasterPixels, isRasterSide, type Raster } from "../codec/raster";
 import { Filter } from "../filters/filters";
 import { describeValue } from "../utils/describe_value";
@@ -8,31 +8,57 @@ export class FilterJobParamsError extends TypeError {
   override name = "FilterJobParamsError";
 }
 
-/** The entries of a filter job once checked: "filter" is a Filter or null. */
-export interface CheckedFilterJobParams {
+/** The entries of a job that filters pixels, once checked: "filter" is a Filter or null. */
+export interface CheckedFilterPixelsJobParams {
   readonly filter: Filter | null;
   readonly image: Raster;
+  /** From 0 (the original) to 1 (the filter in full, the default). */
+  readonly strength: number;
+}
+
+/** The entries of a filter job once checked. */
+export interface CheckedFilterJobParams extends CheckedFilterPixelsJobParams {
   readonly filename: string;
 }
 
-/** Reads "filter", "image" and "filename", failing on a missing entry or one of the wrong kind. */
+/**
+ * Reads "filter", "image", "filename" and "strength", failing on a missing entry or one of the wrong
+ * kind.
+ */
 export function checkFilterJobParams(params: unknown): CheckedFilterJobParams {
+  const checked = readParams(params, '"filter", "image" and "filename"');
+  const { filename } = params as Record<string, unknown>;
+  if (typeof filename !== "string") {
+    throw new FilterJobParamsError(`"filename" must be a string, got ${describeValue(filename)}`);
+  }
+  return { ...checked, filename };
+}
+
+/** Reads "filter", "image" and "strength" of a job that gives back pixels, not a file. */
+export function checkFilterPixelsJobParams(params: unknown): CheckedFilterPixelsJobParams {
+  return readParams(params, '"filter" and "image"');
+}
+
+function readParams(params: unknown, entries: string): CheckedFilterPixelsJobParams {
   if (typeof params !== "object" || params === null) {
     throw new FilterJobParamsError(
-      `filter job parameters must be an object with "filter", "image" and "filename", got ${describeValue(params)}`,
+      `filter job parameters must be an object with ${entries}, got ${describeValue(params)}`,
     );
   }
-  const { filter, image, filename } = params as Record<string, unknown>;
+  const { filter, image, strength = 1 } = params as Record<string, unknown>;
   if (filter !== undefined && filter !== null && !(filter instanceof Filter)) {
     throw new FilterJobParamsError(
       `"filter" must be a Filter or nothing, got ${describeValue(filter)}`,
     );
   }
   checkRaster(image);
-  if (typeof filename !== "string") {
-    throw new FilterJobParamsError(`"filename" must be a string, got ${describeValue(filename)}`);
+  // NaN and the infinities fail both comparisons.
+  if (typeof strength !== "number" || !(strength >= 0 && strength <= 1)) {
+    throw new FilterJobParamsError(
+      `"strength" must be a number from 0 to 1, got ${describeValue(strength)}`,
+    );
   }
-  return { filter: filter ?? null, image, filename };
+  return { filter: filter ?? null, image, strength };
 }
 
 function checkRaster(image: unknown): asserts image is Raster {

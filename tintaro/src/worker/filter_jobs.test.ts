@@ -5,8 +5,9 @@ import { prepareImage } from "../codec/prepare_image";
 import { createRaster } from "../codec/raster";
 import { ColorFilter } from "../filters/color_filters";
 import { presetFiltersList } from "../filters/preset_filters";
+import { blendWithOriginal } from "../utils/strength";
 import { applyFilter } from "./filter_job";
-import { runFilterJob, runPrepareImage } from "./filter_jobs";
+import { runFilterJob, runFilterPixelsJob, runPrepareImage } from "./filter_jobs";
 import { getSharedPool, terminateSharedPool } from "./shared_pool";
 
 afterAll(() => terminateSharedPool());
@@ -104,6 +105,80 @@ describe("runFilterJob", () => {
   });
 });
 
+describe("strength on a worker", () => {
+  const raster = createRaster(40, 30, gradient(40, 30).data, { channels: 3 });
+  const filter = presetFiltersList.find((preset) => preset.name === "Clarendon")!;
+
+  it("gives the same file as applyFilter at each strength", async () => {
+    for (const strength of [undefined, 1, 0.5, 0.25, 0]) {
+      for (const filename of ["a.png", "a.jpg"]) {
+        const params = { filter, image: raster, filename, strength };
+        expect(await runFilterJob(params)).toEqual(applyFilter(params));
+      }
+    }
+  });
+
+  it("refuses a strength out of range before queueing the job", async () => {
+    expect(
+      await failureText(runFilterJob({ filter, image: raster, filename: "a.png", strength: 2 })),
+    ).toBe('Exception: FilterJobParamsError: "strength" must be a number from 0 to 1, got 2');
+    expect(await failureText(runFilterPixelsJob({ image: raster, strength: -1 }))).toBe(
+      'Exception: FilterJobParamsError: "strength" must be a number from 0 to 1, got -1',
+    );
+  });
+});
+
+describe("runFilterPixelsJob", () => {
+  const raster = createRaster(40, 30, gradient(40, 30).data, { channels: 3 });
+  const filter = presetFiltersList.find((preset) => preset.name === "Willow")!;
+  const filtered = () => {
+    const pixels = new Uint8Array(raster.data);
+    filter.apply(pixels);
+    return pixels;
+  };
+
+  it("gives back the filtered pixels in a buffer of their own, leaving the caller's Raster", async () => {
+    const before = raster.data.slice();
+    const result = await runFilterPixelsJob({ filter, image: raster });
+    expect(result).toEqual({ width: 40, height: 30, channels: 4, data: filtered() });
+    // Moved whole from the worker, not a view into some larger message.
+    expect(result.data.byteLength).toBe(result.data.buffer.byteLength);
+    expect(raster.data).toEqual(before);
+    expect((await runFilterPixelsJob({ image: raster })).data).toEqual(before);
+  });
+
+  it("blends by the strength it is given", async () => {
+    const result = await runFilterPixelsJob({ filter, image: raster, strength: 0.5 });
+    expect(result.data).toEqual(blendWithOriginal(raster.data, filtered(), 0.5));
+  });
+
+  it("fails and aborts as the filter job does", async () => {
+    class Darken extends ColorFilter {
+      override apply(pixels: Uint8Array): void {
+        pixels.fill(0);
+      }
+    }
+    expect(await failureText(runFilterPixelsJob({ filter: new Darken(), image: raster }))).toBe(
+      "Exception: FilterDataError: cannot describe an unnamed filter as data: " +
+        "Darken replaces the apply of ColorFilter",
+    );
+    expect(
+      await failureText(runFilterPixelsJob({ image: { ...raster, data: new Uint8Array(5) } })),
+    ).toBe(
+      'Exception: FilterJobParamsError: "image" of 40 × 30 must hold 4800 bytes of RGBA pixels, got 5 bytes',
+    );
+    const aborted = new AbortController();
+    aborted.abort();
+    expect(await failureText(runFilterPixelsJob({ image: raster }, aborted.signal))).toMatch(
+      /^AbortError/,
+    );
+    const running = new AbortController();
+    const job = runFilterPixelsJob({ filter, image: raster }, running.signal);
+    running.abort();
+    expect(await failureText(job)).toMatch(/^AbortError/);
+  });
+});
+
 describe("time limits", () => {
   it("stop a filter job or a preparation past the limit its caller set; the pool goes on", async () => {
     // A new worker's start-up alone outlasts these limits, which count from when a worker takes the job.
@@ -121,10 +196,12 @@ describe("time limits", () => {
       failureText(
         runPrepareImage(new Uint8Array(readFileSync(photo)), { width: 90, timeoutMs: 5 }),
       ),
+      failureText(runFilterPixelsJob({ filter, image: raster }, undefined, { timeoutMs: 5 })),
     ]);
     expect(outcomes).toEqual([
       'JobTimeoutError: The job "applyFilter" took longer than 0.005 s',
       'JobTimeoutError: The job "prepareImage" took longer than 0.005 s',
+      'JobTimeoutError: The job "filterPixels" took longer than 0.005 s',
     ]);
     expect(getSharedPool().workerCount).toBe(0);
     expect(await runFilterJob({ filter, image: raster, filename: "a.png" })).toEqual(

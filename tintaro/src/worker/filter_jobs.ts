@@ -2,15 +2,30 @@ import type { PrepareOptions } from "../codec/prepare_image";
 import type { Raster } from "../codec/raster";
 import { type FilterData, filterToData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";
-import { type CheckedFilterJobParams, checkFilterJobParams } from "./filter_job_params";
-import type { FilterJobMessage } from "./jobs";
-import { WorkerJobException } from "./pool";
-import { getSharedPool } from "./shared_pool";
+import {
+  type CheckedFilterJobParams,
+  type CheckedFilterPixelsJobParams,
+  checkFilterJobParams,
+  checkFilterPixelsJobParams,
+} from "./filter_job_params";
+import type { FilterPixelsJobMessage } from "./jobs";
+import { type JobArgument, type JobResult, WorkerJobException } from "./pool";
+import { getSharedPool, type PackageJobs } from "./shared_pool";
 
-/** What one filter job needs: the filter (or none), the picture and the file name that picks the format. */
-export interface FilterJobParams {
+/** What a job that gives back filtered pixels needs: the filter (or none) and the picture. */
+export interface FilterPixelsJobParams {
   filter?: Filter | null;
   image: Raster;
+  /**
+   * How much of the filter to apply, from 0 (the picture as it is) to 1 (the filter in full, the
+   * default): each colour byte o of the picture and f of the filtered one becomes
+   * nearest(o + (f − o) × strength), as `blendWithOriginal` computes it.
+   */
+  strength?: number;
+}
+
+/** What one filter job needs: the filter (or none), the picture and the file name that picks the format. */
+export interface FilterJobParams extends FilterPixelsJobParams {
   filename: string;
 }
 
@@ -33,6 +48,16 @@ export type FilterJobRunner = (
   signal?: AbortSignal,
   options?: FilterJobOptions,
 ) => Promise<Uint8Array | null>;
+
+/**
+ * Runs the filter over a picture away from the UI thread and resolves with the filtered pixels, not
+ * encoded, for a screen that blends or draws them itself. Aborts and fails as a FilterJobRunner does.
+ */
+export type FilterPixelsJobRunner = (
+  params: FilterPixelsJobParams,
+  signal?: AbortSignal,
+  options?: FilterJobOptions,
+) => Promise<Raster>;
 
 /**
  * The time limit a filter job gets unless its caller sets one: 30 s, for a new worker's start-up and
@@ -62,32 +87,77 @@ export function filterJobTimeoutMs(width: number, height: number): number {
  */
 export const runFilterJob: FilterJobRunner = (params, signal, options = {}) => {
   let checked: CheckedFilterJobParams;
-  let filter: FilterData | null;
   try {
     checked = checkFilterJobParams(params);
-    filter = checked.filter ? filterToData(checked.filter) : null;
   } catch (error) {
-    // Fails as the job itself would have.
-    return Promise.reject(new WorkerJobException(String(error), { cause: error }));
+    return failedJob(error);
   }
   const { filename } = checked;
+  return runOnPool(
+    "applyFilter",
+    checked,
+    (message) => ({ ...message, filename }),
+    signal,
+    options,
+  );
+};
+
+/**
+ * The filter job without the encoding, on the shared worker pool: resolves with a new Raster marked
+ * RGBA (without EXIF or ICC) that holds the filtered pixels, blended by `params.strength`, moved back
+ * from the worker rather than copied. Pixels, filters, time limits, aborts and failures are handled
+ * as by `runFilterJob`, the job's name in a JobTimeoutError being "filterPixels".
+ */
+export const runFilterPixelsJob: FilterPixelsJobRunner = (params, signal, options = {}) => {
+  let checked: CheckedFilterPixelsJobParams;
+  try {
+    checked = checkFilterPixelsJobParams(params);
+  } catch (error) {
+    return failedJob(error);
+  }
+  return runOnPool("filterPixels", checked, (message) => message, signal, options);
+};
+
+/** Fails as the job itself would have. */
+function failedJob(error: unknown): Promise<never> {
+  return Promise.reject(new WorkerJobException(String(error), { cause: error }));
+}
+
+/**
+ * Queues `job` over the checked parameters. The filter becomes data now, so that one that cannot
+ * cross fails at once; the pixels are copied only when a worker takes the job.
+ */
+function runOnPool<K extends "applyFilter" | "filterPixels">(
+  job: K,
+  checked: CheckedFilterPixelsJobParams,
+  complete: (message: FilterPixelsJobMessage) => JobArgument<PackageJobs, K>,
+  signal: AbortSignal | undefined,
+  options: FilterJobOptions,
+): Promise<JobResult<PackageJobs, K>> {
+  let filter: FilterData | null;
+  try {
+    filter = checked.filter ? filterToData(checked.filter) : null;
+  } catch (error) {
+    return failedJob(error);
+  }
+  const { strength } = checked;
   const { width, height, channels, data } = checked.image;
   return getSharedPool().runDeferred(
-    "applyFilter",
+    job,
     () => {
       // Not slice(): on a Node Buffer that is a view on the caller's memory, which the transfer
       // would then take from the caller.
       const copy = new Uint8Array(data);
-      const message: FilterJobMessage = {
+      const message = complete({
         filter,
         image: { width, height, data: copy, channels },
-        filename,
-      };
+        strength,
+      });
       return { arg: message, transfer: [copy.buffer] };
     },
     { signal, timeoutMs: options.timeoutMs ?? filterJobTimeoutMs(width, height) },
   );
-};
+}
 
 /** How long `runPrepareImage` waits for a photo by default: 30 s. */
 export const PREPARE_IMAGE_TIMEOUT_MS = 30_000;

@@ -2,12 +2,19 @@
 import { type PrepareOptions, prepareImage } from "../codec/prepare_image";
 import type { Raster } from "../codec/raster";
 import { type FilterData, filterFromData } from "../filters/filter_data";
-import { applyFilterToOwnCopy } from "./filter_job";
+import type { Filter } from "../filters/filters";
+import { applyFilterToOwnCopy, applyFilterToOwnPixels } from "./filter_job";
 
-/** A filter job as it crosses into a worker: the filter in its plain-data form. */
-export interface FilterJobMessage {
+/** A job that gives back filtered pixels, as it crosses into a worker: the filter as plain data. */
+export interface FilterPixelsJobMessage {
   readonly filter: FilterData | null;
   readonly image: Raster;
+  /** From 0 to 1; 1 when absent. */
+  readonly strength?: number;
+}
+
+/** A filter job as it crosses into a worker: the filter in its plain-data form. */
+export interface FilterJobMessage extends FilterPixelsJobMessage {
   readonly filename: string;
 }
 
@@ -20,8 +27,14 @@ export interface PrepareImageMessage {
 export const jobs = {
   /** The filter job over the worker's own copy of the picture. */
   applyFilter(message: FilterJobMessage): Uint8Array | null {
-    const filter = message.filter === null ? null : filterFromData(message.filter);
-    return applyFilterToOwnCopy({ filter, image: message.image, filename: message.filename });
+    const { image, strength, filename } = message;
+    return applyFilterToOwnCopy({ filter: filterOf(message), image, strength, filename });
+  },
+
+  /** The filter over the worker's own copy of the picture, the pixels given back unencoded. */
+  filterPixels(message: FilterPixelsJobMessage): Raster {
+    const { image, strength } = message;
+    return applyFilterToOwnPixels({ filter: filterOf(message), image, strength });
   },
 
   /** Decodes, turns upright and scales a photo. */
@@ -29,6 +42,10 @@ export const jobs = {
     return ownedParts(await prepareImage(message.bytes, message.options));
   },
 };
+
+function filterOf(message: FilterPixelsJobMessage): Filter | null {
+  return message.filter === null ? null : filterFromData(message.filter);
+}
 
 /** The raster with EXIF and ICC in buffers of their own, so that none drags a larger buffer along. */
 function ownedParts(raster: Raster): Raster {
