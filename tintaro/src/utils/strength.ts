@@ -111,14 +111,20 @@ function blendWithExact(
   table: Int32Array,
   target: Uint8Array,
 ): void {
-  // Each colour byte o + table[f − o + 255], or nearest(o + (f − o) × strength) where marked EXACT.
+  // As blendByTable, but nearest(o + (f − o) × strength) where the table says EXACT.
   for (let i = 0; i < target.length; i += 4) {
-    for (let c = i; c < i + 3; c++) {
-      const o = original[c];
-      const f = filtered[c];
-      const offset = table[f - o + 255];
-      target[c] = offset === EXACT ? nearest(o + (f - o) * strength) : o + offset;
-    }
+    let o = original[i];
+    let f = filtered[i];
+    let offset = table[f - o + 255];
+    target[i] = offset === EXACT ? nearest(o + (f - o) * strength) : o + offset;
+    o = original[i + 1];
+    f = filtered[i + 1];
+    offset = table[f - o + 255];
+    target[i + 1] = offset === EXACT ? nearest(o + (f - o) * strength) : o + offset;
+    o = original[i + 2];
+    f = filtered[i + 2];
+    offset = table[f - o + 255];
+    target[i + 2] = offset === EXACT ? nearest(o + (f - o) * strength) : o + offset;
     target[i + 3] = filtered[i + 3];
   }
 }
