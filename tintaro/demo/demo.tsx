@@ -1,7 +1,7 @@
 // A page for trying the selector screen by hand and for the browser tests: a generated picture,
 // the preset filters, the worker pool and the origin private file system. The query string
 // picks the file name (?filename=photo.png), the picture's size (?width=240&height=160), the fit
-// (?fit=cover) and the disc (?circle).
+// (?fit=cover), the disc (?circle) and the strength slider (?strength).
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { createRaster, type Raster } from "../src/codec/raster";
@@ -21,6 +21,7 @@ const query = new URLSearchParams(location.search);
 const filename = query.get("filename") ?? "photo.png";
 const fit = (query.get("fit") ?? "contain") as ImageFit;
 const circleShape = query.has("circle");
+const showStrength = query.has("strength");
 const width = Number(query.get("width") ?? 240);
 const height = Number(query.get("height") ?? 160);
 
@@ -58,6 +59,7 @@ function DemoHome() {
         fit={fit}
         filename={filename}
         circleShape={circleShape}
+        showStrength={showStrength}
       />,
     );
     const file = result?.get(imageFilteredKey);

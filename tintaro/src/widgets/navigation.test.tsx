@@ -93,6 +93,29 @@ describe("Navigator", () => {
     await act(() => popped);
   });
 
+  it("makes each pushed screen a dialog named by its title, and closes the top one on Escape", async () => {
+    render(<Navigator home={<Home />} />);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    const first = open("First");
+    const second = open("Second");
+    expect(screen.getByRole("dialog", { name: "Second" })).toBeTruthy();
+    // A key a control has already used closes nothing.
+    const finish = screen.getByRole("button", { name: "Finish Second" });
+    finish.addEventListener("keydown", (event) => event.preventDefault(), { once: true });
+    fireEvent.keyDown(finish, { key: "Escape" });
+    expect(screen.getByRole("dialog", { name: "Second" })).toBeTruthy();
+
+    let popped = popState();
+    fireEvent.keyDown(screen.getByRole("button", { name: "Finish Second" }), { key: "Escape" });
+    expect(await second).toBeUndefined();
+    await act(() => popped);
+    expect(screen.getByRole("dialog", { name: "First" })).toBeTruthy();
+    popped = popState();
+    fireEvent.keyDown(screen.getByRole("dialog", { name: "First" }), { key: "Escape" });
+    expect(await first).toBeUndefined();
+    await act(() => popped);
+  });
+
   it("closes only the top screen, with no value, when the browser goes back", async () => {
     render(<Navigator home={<Home />} />);
     const first = open("First");

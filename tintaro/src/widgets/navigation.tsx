@@ -27,11 +27,14 @@ export interface RouteHandle<T> {
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
 const RouteContext = createContext<RouteHandle<unknown> | null>(null);
+/** The id a pushed screen's title takes, which names the screen's dialog. */
+const ScreenTitleContext = createContext<string | undefined>(undefined);
 
 /**
  * The app's screens: `home` underneath, with every pushed screen full-page on top of it. Pushing
  * adds a browser history entry, so the back button or a phone's back gesture closes the top
- * screen with no value, as the title bar's back control does.
+ * screen with no value, as the title bar's back control and the Escape key do. Each pushed screen
+ * is a modal dialog named by its Scaffold's title.
  */
 export function Navigator({ home }: { home: ReactNode }) {
   const [stack] = useState(
@@ -71,35 +74,66 @@ function PushedScreen({
   const [handle] = useState<RouteHandle<unknown>>(() => ({
     close: (value?: unknown) => stack.close(route.id, value),
   }));
+  const titleId = useId();
   return (
     <RouteContext.Provider value={handle}>
-      <ScreenLayer covered={covered} takesFocus>
-        {route.screen}
-      </ScreenLayer>
+      <ScreenTitleContext.Provider value={titleId}>
+        <ScreenLayer
+          covered={covered}
+          takesFocus
+          titleId={titleId}
+          onEscape={covered ? undefined : () => handle.close()}
+        >
+          {route.screen}
+        </ScreenLayer>
+      </ScreenTitleContext.Provider>
     </RouteContext.Provider>
   );
 }
 
+// Light or dark as the system is set. Text contrast: #1f1f1f on white 16 : 1, #e8e8e8 on #121212
+// 15 : 1.
 const layerStyle: CSSProperties = {
   position: "fixed",
   inset: 0,
   display: "flex",
   flexDirection: "column",
   overflow: "hidden",
-  background: "#fff",
+  colorScheme: "light dark",
+  background: "light-dark(#ffffff, #121212)",
+  color: "light-dark(#1f1f1f, #e8e8e8)",
 };
 
 /** One full-page screen. A covered screen stays mounted but is out of reach of focus and taps. */
 function ScreenLayer({
   covered,
   takesFocus = false,
+  titleId,
+  onEscape,
   children,
 }: {
   covered: boolean;
   takesFocus?: boolean;
+  /** Names the layer as a modal dialog: a pushed screen. */
+  titleId?: string;
+  onEscape?: () => void;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  const escapeHandler = useRef(onEscape);
+  escapeHandler.current = onEscape;
+  useEffect(() => {
+    const layer = ref.current;
+    const onKeyDown = (event: KeyboardEvent) => {
+      // A control that uses Escape itself (a tooltip, a menu) marks the event as handled.
+      if (event.key !== "Escape" || event.defaultPrevented || escapeHandler.current === undefined)
+        return;
+      event.preventDefault();
+      escapeHandler.current();
+    };
+    layer?.addEventListener("keydown", onKeyDown);
+    return () => layer?.removeEventListener("keydown", onKeyDown);
+  }, []);
   // A layout effect, so the opener's focus is read before the covered screen turns inert.
   useLayoutEffect(() => {
     if (!takesFocus) return;
@@ -122,6 +156,9 @@ function ScreenLayer({
       tabIndex={takesFocus ? -1 : undefined}
       inert={covered}
       aria-hidden={covered || undefined}
+      {...(titleId === undefined
+        ? {}
+        : { role: "dialog", "aria-modal": true, "aria-labelledby": titleId })}
     >
       {children}
     </div>
@@ -160,29 +197,39 @@ const scaffoldStyles = {
     minHeight: 0,
     fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
   },
+  // White on #1565c0 is 5.8 : 1, on #0d3c7a 11 : 1. At least the bar's height, more for a large
+  // font setting.
   bar: {
     display: "flex",
     alignItems: "center",
     gap: 4,
-    height: barHeight,
-    flex: `0 0 ${barHeight}px`,
+    minHeight: barHeight,
+    flex: "none",
     padding: "0 4px",
-    background: "#2196f3",
-    color: "#fff",
+    background: "light-dark(#1565c0, #0d3c7a)",
+    color: "#ffffff",
     boxShadow: "0 2px 4px rgba(0, 0, 0, 0.2)",
     zIndex: 1,
   },
   title: {
     flex: 1,
     margin: "0 12px",
-    fontSize: 20,
+    fontSize: "1.25rem",
     fontWeight: 500,
     whiteSpace: "nowrap",
     overflow: "hidden",
     textOverflow: "ellipsis",
   },
   actions: { display: "flex", alignItems: "center" },
-  body: { position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" },
+  // Scrolls when its content cannot fit (a large font, a zoomed page), rather than cutting it.
+  body: {
+    position: "relative",
+    flex: 1,
+    minHeight: 0,
+    display: "flex",
+    flexDirection: "column",
+    overflow: "auto",
+  },
   fab: { position: "absolute", right: 16, bottom: 16 },
 } satisfies Record<string, CSSProperties>;
 
@@ -195,6 +242,7 @@ export function Scaffold({
   floatingActionButton,
 }: ScaffoldProps) {
   const route = useContext(RouteContext);
+  const titleId = useContext(ScreenTitleContext);
   return (
     <div style={scaffoldStyles.root}>
       <header style={scaffoldStyles.bar}>
@@ -203,7 +251,10 @@ export function Scaffold({
             <BackIcon />
           </IconButton>
         )}
-        <h1 style={{ ...scaffoldStyles.title, textAlign: centerTitle ? "center" : "start" }}>
+        <h1
+          id={titleId}
+          style={{ ...scaffoldStyles.title, textAlign: centerTitle ? "center" : "start" }}
+        >
           {title}
         </h1>
         <div style={scaffoldStyles.actions}>{actions}</div>
@@ -240,9 +291,21 @@ const iconButtonStyle: CSSProperties = {
   cursor: "pointer",
 };
 
+const inactiveStyle: CSSProperties = { opacity: 0.6, cursor: "default" };
+
+/**
+ * A button showing only its icon. Marked aria-disabled it stays focusable and in place (focus on
+ * it is not lost) and looks inactive; its handler decides what a press then does.
+ */
 export function IconButton({ label, children, style, type = "button", ...rest }: IconButtonProps) {
+  const inactive = rest["aria-disabled"] === true || rest["aria-disabled"] === "true";
   return (
-    <button {...rest} type={type} aria-label={label} style={{ ...iconButtonStyle, ...style }}>
+    <button
+      {...rest}
+      type={type}
+      aria-label={label}
+      style={{ ...iconButtonStyle, ...(inactive ? inactiveStyle : {}), ...style }}
+    >
       {children}
     </button>
   );
@@ -284,8 +347,8 @@ const tooltipStyle: CSSProperties = {
   borderRadius: 4,
   background: "rgba(97, 97, 97, 0.92)",
   color: "#fff",
-  fontSize: 14,
-  lineHeight: "20px",
+  fontSize: "0.875rem",
+  lineHeight: 1.43,
   whiteSpace: "nowrap",
   pointerEvents: "none",
 };
@@ -357,7 +420,11 @@ export function FloatingActionButton({
           rest.onBlur?.(event);
         }}
         onKeyDown={(event) => {
-          if (event.key === "Escape") setShown(false);
+          if (event.key === "Escape" && shown) {
+            setShown(false);
+            // Only the tooltip closes, not the screen.
+            event.preventDefault();
+          }
           rest.onKeyDown?.(event);
         }}
         onTouchStart={(event) => {

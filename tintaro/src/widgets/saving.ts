@@ -39,7 +39,7 @@ export async function _localPath(documents: DocumentsSource): Promise<string> {
  * name; creates nothing. The key and file name are read once the directory is known.
  */
 export async function _localFile(
-  state: SaveSource,
+  state: Pick<SaveSource, "selectedFilter" | "filename">,
   documents: DocumentsSource,
 ): Promise<DocumentsFile> {
   const directoryPath = await _localPath(documents);
@@ -56,15 +56,40 @@ export async function _localFile(
 }
 
 /** Writes the cached rendering of the selected filter, byte for byte, and completes with the file. */
-export async function saveFilteredImage(
+export function saveFilteredImage(
   state: SaveSource,
   documents: DocumentsSource,
 ): Promise<SavedFile> {
+  // The cache is read once the directory is known, as the file name is.
+  return writeRendering(
+    state,
+    () => state.cachedFilters.get(cacheKey(state.selectedFilter)),
+    documents,
+  );
+}
+
+/**
+ * Writes `bytes`, a rendering of the selected filter (at a strength of its own, say), under the
+ * selected filter's file name, and completes with the file. null means the job gave no bytes.
+ */
+export function saveRendering(
+  state: Pick<SaveSource, "selectedFilter" | "filename">,
+  bytes: Uint8Array | null | undefined,
+  documents: DocumentsSource,
+): Promise<SavedFile> {
+  return writeRendering(state, () => bytes, documents);
+}
+
+async function writeRendering(
+  state: Pick<SaveSource, "selectedFilter" | "filename">,
+  readBytes: () => Uint8Array | null | undefined,
+  documents: DocumentsSource,
+): Promise<SavedFile> {
   const file = await _localFile(state, documents);
+  const bytes = readBytes();
   const key = cacheKey(state.selectedFilter);
-  const bytes = state.cachedFilters.get(key);
   if (bytes === null) {
-    // A job stores no bytes only when the file name picks no format it can encode.
+    // A job gives no bytes only when the file name picks no format it can encode.
     throw new NothingToSaveError(
       `The file name "${shown(state.filename)}" selects no image format, so the filter ` +
         `"${shown(key)}" has no rendering to save`,

@@ -19,11 +19,14 @@ function blobOf(bytes: Uint8Array): Blob {
 export function EncodedImage({
   bytes,
   fit,
-  style,
+  className,
+  alt = "",
 }: {
   bytes: Uint8Array;
   fit: CSSProperties["objectFit"];
-  style: CSSProperties;
+  className: string;
+  /** What the picture shows; none for a picture whose control already says it. */
+  alt?: string;
 }) {
   const attach = useCallback(
     (img: HTMLImageElement | null) => {
@@ -37,5 +40,13 @@ export function EncodedImage({
     },
     [bytes],
   );
-  return <img ref={attach} alt="" draggable={false} style={{ ...style, objectFit: fit }} />;
+  return (
+    <img
+      ref={attach}
+      alt={alt}
+      draggable={false}
+      className={className}
+      style={{ objectFit: fit }}
+    />
+  );
 }

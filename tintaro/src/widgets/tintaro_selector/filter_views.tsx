@@ -1,9 +1,21 @@
-import { type ReactNode, useEffect, useState } from "react";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { Raster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
+import { blendWithOriginal } from "../../utils/strength";
 import { EncodedImage } from "./encoded_image";
-import type { _TintaroSelectorState, JobOutcome } from "./selector_state";
-import { styles } from "./styles";
+import type { ThumbnailSlot } from "./filter_strip";
+import { filterLabel } from "./filter_strip";
+import { type _TintaroSelectorState, fullStrength, type JobOutcome } from "./selector_state";
+import { classes } from "./styles";
 
 export type ImageFit = "contain" | "cover" | "fill" | "none" | "scale-down";
 
@@ -44,33 +56,34 @@ export interface ViewProps {
   readonly filter: Filter;
   readonly image: Raster;
   readonly filename: string;
+  /** The state's `viewGeneration`: each move makes the view afresh. */
   readonly generation: number;
   readonly loader: ReactNode;
 }
 
 /**
- * Makes one view of `filter`: at once from the cache if it holds the rendering, else through a job
- * of the view's own. The view is made afresh (and an old job ignored) when it mounts, when what it
- * renders changes and when `generation` moves; nothing else starts a job.
+ * Makes one view of `filter`: at once from the cache if it holds the rendering, else through the
+ * filter's job. The view is made afresh (and its wait for an old job dropped) when it mounts, when
+ * what it renders changes and when `generation` moves; nothing else asks for a job. An urgent view
+ * (the preview) has its job go first.
  */
-export function useRendering({
-  state,
-  filter,
-  image,
-  filename,
-  generation,
-}: Omit<ViewProps, "loader">): Rendering {
+export function useRendering(
+  { state, filter, image, filename, generation }: Omit<ViewProps, "loader">,
+  urgent = false,
+): Rendering {
   const [made, setMade] = useState<Made | null>(null);
 
   useEffect(() => {
     const cached = fromCache(state, filter);
     setMade({ generation, filter, rendering: cached });
     if (cached.kind === "cached") return;
-    const job = state.startJob({ filter, image, filename }, (outcome) => {
-      setMade({ generation, filter, rendering: fromOutcome(outcome) });
-    });
+    const job = state.startJob(
+      { filter, image, filename },
+      (outcome) => setMade({ generation, filter, rendering: fromOutcome(outcome) }),
+      urgent,
+    );
     return () => job.ignore();
-  }, [state, filter, image, filename, generation]);
+  }, [state, filter, image, filename, generation, urgent]);
 
   // Until this making's effect has run, show what it will decide, so no stale picture flashes.
   if (made === null || made.generation !== generation || made.filter !== filter) {
@@ -79,53 +92,267 @@ export function useRendering({
   return made.rendering;
 }
 
-/** The preview area's content for the selected filter. */
+/** What the preview says it shows: "Photo with the X-Pro II filter", and a strength below 100 %. */
+export function photoDescription(filter: Filter, strength: number): string {
+  const name = filter.name;
+  const shown =
+    name === undefined || name === null
+      ? "Photo with an unnamed filter"
+      : /\bfilter$/i.test(name)
+        ? `Photo with ${name}`
+        : `Photo with the ${name} filter`;
+  return strength < fullStrength ? `${shown} at ${strength} % strength` : shown;
+}
+
+const holdHint =
+  "Press and hold the photo to see the original; from the keyboard, hold the space bar.";
+
+/**
+ * The preview area's content for the selected filter: its rendering, or the filtered pixels
+ * blended with the original at the chosen strength. Holding it down (a finger, the mouse, or the
+ * space bar while it has focus) shows the original until it is let go.
+ */
 export function FilteredImage({
   loader,
   fit,
   circleShape,
   ...view
 }: ViewProps & { fit: ImageFit; circleShape: boolean }) {
-  const rendering = useRendering(view);
+  const { state, filter } = view;
+  const rendering = useRendering(view, true);
+  const strength = useSyncExternalStore(
+    state.subscribeStrength,
+    state.getStrength,
+    state.getStrength,
+  );
+  const [holding, setHolding] = useState(false);
+  const hintId = useId();
+  const description = photoDescription(filter, strength);
+  const pixels =
+    strength < fullStrength && state.pixels?.filter === filter && state.pixels.kind === "ready"
+      ? state.pixels.pixels
+      : null;
+
+  let content: ReactNode;
   switch (rendering.kind) {
     case "pending":
-      return <>{loader}</>;
+      content = loader;
+      break;
     case "empty":
-      return null;
+      content = null;
+      break;
     case "error":
-      return <p style={styles.errorText}>{rendering.text}</p>;
+      content = <p className={classes.errorText}>{rendering.text}</p>;
+      break;
     case "cached":
-    case "fresh":
-      if (circleShape) {
-        return (
-          <div style={styles.previewDisc} data-testid="preview-disc">
-            <EncodedImage bytes={rendering.bytes} fit="cover" style={styles.discPicture} />
-          </div>
-        );
-      }
+    case "fresh": {
       // A rendering that has just arrived is drawn by contain; from the cache it follows `fit`.
-      return (
-        <EncodedImage
-          bytes={rendering.bytes}
-          fit={rendering.kind === "cached" ? fit : "contain"}
-          style={styles.previewPicture}
-        />
+      const pictureFit = circleShape ? "cover" : rendering.kind === "cached" ? fit : "contain";
+      const className = circleShape ? classes.discPicture : classes.previewPicture;
+      const picture =
+        pixels === null ? (
+          <EncodedImage
+            bytes={rendering.bytes}
+            fit={pictureFit}
+            className={className}
+            alt={description}
+          />
+        ) : (
+          <BlendedCanvas
+            original={view.image}
+            filtered={pixels}
+            strength={strength}
+            fit={pictureFit}
+            className={className}
+            label={description}
+          />
+        );
+      content = circleShape ? (
+        <div className={classes.previewDisc} data-testid="preview-disc">
+          {picture}
+        </div>
+      ) : (
+        picture
       );
+    }
   }
-}
+  if (state.pixels?.filter === filter && state.pixels.kind === "error" && strength < fullStrength) {
+    content = <p className={classes.errorText}>{state.pixels.text}</p>;
+  }
 
-/** One strip thumbnail: a white disc holding the rendering, the loader or nothing. */
-export function FilterThumbnail({ loader, ...view }: ViewProps) {
-  const rendering = useRendering(view);
-  if (rendering.kind === "error") {
-    return <span style={styles.thumbnailError}>{rendering.text}</span>;
-  }
+  const hold = (down: boolean) => setHolding(down);
+  const onKey = (down: boolean) => (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== " " || event.target !== event.currentTarget) return;
+    // The space bar would scroll the page.
+    event.preventDefault();
+    if (!event.repeat) hold(down);
+  };
+
   return (
-    <span style={styles.thumbnailDisc}>
-      {rendering.kind === "pending" && loader}
-      {(rendering.kind === "cached" || rendering.kind === "fresh") && (
-        <EncodedImage bytes={rendering.bytes} fit="cover" style={styles.discPicture} />
+    // biome-ignore lint/a11y/useSemanticElements: a fieldset is for form controls, not a photo
+    <div
+      role="group"
+      aria-label={holding ? "The original photo" : description}
+      aria-describedby={hintId}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: it takes focus so the space bar can hold it
+      tabIndex={0}
+      className={classes.preview}
+      data-testid="preview"
+      data-comparing={holding || undefined}
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        hold(true);
+      }}
+      onPointerUp={() => hold(false)}
+      onPointerCancel={() => hold(false)}
+      onLostPointerCapture={() => hold(false)}
+      onKeyDown={onKey(true)}
+      onKeyUp={onKey(false)}
+      onBlur={() => hold(false)}
+      // A long press would open the picture's menu instead.
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      {content}
+      {holding && (
+        <div className={classes.original}>
+          {circleShape ? (
+            <div className={classes.previewDisc}>
+              <OriginalCanvas image={view.image} fit="cover" className={classes.discPicture} />
+            </div>
+          ) : (
+            <OriginalCanvas image={view.image} fit={fit} className={classes.previewPicture} />
+          )}
+        </div>
       )}
-    </span>
+      <span id={hintId} hidden>
+        {holdHint}
+      </span>
+    </div>
   );
 }
+
+/** The picture's pixels as the canvas takes them, with no copy. */
+function imageDataOf(raster: Raster): ImageData {
+  const { data, width, height } = raster;
+  const clamped = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.length);
+  return new ImageData(clamped, width, height);
+}
+
+/** The original picture, drawn on the page: no job stands between a press and its showing. */
+function OriginalCanvas({
+  image,
+  fit,
+  className,
+}: {
+  image: Raster;
+  fit: ImageFit;
+  className: string;
+}) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.getContext("2d")?.putImageData(imageDataOf(image), 0, 0);
+  }, [image]);
+  return (
+    <canvas
+      ref={ref}
+      role="img"
+      aria-label="The original photo"
+      width={image.width}
+      height={image.height}
+      className={className}
+      style={{ objectFit: fit }}
+    />
+  );
+}
+
+/**
+ * The filtered pixels blended with the original at `strength` percent, drawn on the page once a
+ * frame however fast the slider moves, so the picture follows the finger without a job per move.
+ */
+function BlendedCanvas({
+  original,
+  filtered,
+  strength,
+  fit,
+  className,
+  label,
+}: {
+  original: Raster;
+  filtered: Raster;
+  strength: number;
+  fit: ImageFit;
+  className: string;
+  label: string;
+}) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const frame = useRef<ImageData | null>(null);
+  const wanted = useRef(strength);
+  const pending = useRef(0);
+  wanted.current = strength;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new strength asks for a frame, drawn from the ref
+  useLayoutEffect(() => {
+    const draw = () => {
+      pending.current = 0;
+      const context = ref.current?.getContext("2d");
+      if (!context) return;
+      let target = frame.current;
+      if (target === null || target.width !== filtered.width || target.height !== filtered.height) {
+        target = new ImageData(filtered.width, filtered.height);
+        frame.current = target;
+      }
+      const out = new Uint8Array(target.data.buffer, target.data.byteOffset, target.data.length);
+      blendWithOriginal(original.data, filtered.data, wanted.current / fullStrength, out);
+      context.putImageData(target, 0, 0);
+    };
+    // The first picture at once; later moves once a frame.
+    if (frame.current === null) draw();
+    else if (pending.current === 0) pending.current = requestAnimationFrame(draw);
+  }, [original, filtered, strength]);
+
+  useEffect(
+    () => () => {
+      if (pending.current !== 0) cancelAnimationFrame(pending.current);
+    },
+    [],
+  );
+
+  return (
+    <canvas
+      ref={ref}
+      role="img"
+      aria-label={label}
+      width={filtered.width}
+      height={filtered.height}
+      className={className}
+      style={{ objectFit: fit }}
+      data-strength={strength}
+    />
+  );
+}
+
+/** One strip item: its button, holding a disc with the rendering, the loader or nothing. */
+export function FilterThumbnail({ loader, slot, ...view }: ViewProps & { slot: ThumbnailSlot }) {
+  const rendering = useRendering(view);
+  const failed = rendering.kind === "error";
+  return (
+    <button {...slot.button} aria-describedby={failed ? slot.errorId : undefined}>
+      {failed ? (
+        <span id={slot.errorId} className={classes.thumbnailError}>
+          {rendering.text}
+        </span>
+      ) : (
+        <span className={classes.thumbnailDisc}>
+          {rendering.kind === "pending" && loader}
+          {(rendering.kind === "cached" || rendering.kind === "fresh") && (
+            <EncodedImage bytes={rendering.bytes} fit="cover" className={classes.discPicture} />
+          )}
+        </span>
+      )}
+      {slot.name}
+    </button>
+  );
+}
+
+export { filterLabel };

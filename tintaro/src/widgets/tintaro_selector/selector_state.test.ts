@@ -12,13 +12,19 @@ import {
   testImage,
 } from "./test_support";
 
-function makeState(filters = [new TestFilter("A"), new TestFilter("B")], filename = "p.png") {
+function makeState(
+  filters = [new TestFilter("A"), new TestFilter("B")],
+  filename = "p.png",
+  concurrency?: number,
+) {
   const runner = new FakeJobRunner();
   const state = new _TintaroSelectorState({
     filters,
     image: testImage(),
     filename,
     runJob: runner.run,
+    runPixelsJob: runner.runPixels,
+    concurrency,
   });
   // A screen on show: its component listens for redraws.
   state.subscribe(() => {});
@@ -98,7 +104,7 @@ describe("_TintaroSelectorState", () => {
     expect(state.cachedBytes(filters[1])).toBe(bytes);
   });
 
-  it("never starts a job ignored in the same task, and drops an ignored job's outcome", async () => {
+  it("never starts a job ignored in the same task; one ignored once started runs on and is cached", async () => {
     const { state, runner, filters } = makeState();
     const onOutcome = vi.fn();
     state.startJob(jobOf(state, filters[0]), onOutcome).ignore();
@@ -106,11 +112,46 @@ describe("_TintaroSelectorState", () => {
     await settle();
     expect(runner.jobs).toHaveLength(1);
     late.ignore();
-    expect(runner.jobs[0].signal?.aborted).toBe(true);
-    runner.jobs[0].resolve(new Uint8Array([9]));
+    // Aborting a running job would stop its worker.
+    expect(runner.jobs[0].signal).toBeUndefined();
+    const bytes = new Uint8Array([9]);
+    runner.jobs[0].resolve(bytes);
     await settle();
     expect(onOutcome).not.toHaveBeenCalled();
-    expect(state.cachedFilters.size).toBe(0);
+    expect(state.cachedBytes(filters[0])).toBe(bytes);
+  });
+
+  it("hands the runner only as many jobs as it can run, shares one job per filter and drops queued ones nobody waits for", async () => {
+    const filters = ["A", "B", "C", "D"].map((name) => new TestFilter(name));
+    const { state, runner } = makeState(filters, "p.png", 2);
+    const outcomes: string[] = [];
+    const ask = (filter: Filter, urgent = false) =>
+      state.startJob(
+        jobOf(state, filter),
+        (outcome) => outcomes.push(`${filter.name}:${outcome.kind}`),
+        urgent,
+      );
+    ask(filters[0]);
+    ask(filters[1]);
+    const c = ask(filters[2]);
+    ask(filters[3]);
+    ask(filters[0]);
+    await settle();
+    expect(runner.jobs.map((job) => job.params.filter?.name)).toEqual(["A", "B"]);
+    expect(state.queuedJobs).toBe(2);
+    c.ignore();
+    // The preview's job goes ahead of the thumbnails still waiting.
+    ask(filters[1], true);
+    ask(filters[3], true);
+    runner.jobs[0].resolve(new Uint8Array([1]));
+    await settle();
+    expect(runner.jobs.map((job) => job.params.filter?.name)).toEqual(["A", "B", "D"]);
+    expect(outcomes).toEqual(["A:bytes", "A:bytes"]);
+    runner.jobs[1].resolve(new Uint8Array([2]));
+    runner.jobs[2].resolve(null);
+    await settle();
+    expect(runner.jobs).toHaveLength(3);
+    expect(outcomes.slice(2).sort()).toEqual(["B:bytes", "B:bytes", "D:empty", "D:empty"]);
   });
 
   it("stores a job's lack of bytes, which counts as no rendering", async () => {
@@ -168,6 +209,54 @@ describe("_TintaroSelectorState", () => {
     );
     await settle();
     expect(runner.jobs).toHaveLength(0);
+  });
+});
+
+describe("_TintaroSelectorState strength", () => {
+  it("keeps a whole percent from 0 to 100, fetches the pixels once below 100 % and starts a new filter at 100 %", async () => {
+    const { state, runner, filters } = makeState();
+    const moved = vi.fn();
+    state.subscribeStrength(moved);
+    state.setStrength(101);
+    expect(state.strength).toBe(100);
+    expect(runner.pixelJobs).toHaveLength(0);
+    state.setStrength(49.6);
+    state.setStrength(-3);
+    expect(state.strength).toBe(0);
+    expect(moved).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(runner.pixelJobs.map((job) => job.params)).toEqual([
+      { filter: filters[0], image: state.image },
+    ]);
+    const pixels = testImage();
+    runner.pixelJobs[0].resolve(pixels);
+    await settle();
+    expect(state.pixels).toEqual({ kind: "ready", filter: filters[0], pixels });
+
+    state.select(filters[1]);
+    expect(state.strength).toBe(100);
+    expect(state.pixels).toBeNull();
+    state.select(filters[1]);
+    state.setStrength(20);
+    state.select(filters[1]);
+    expect(state.strength).toBe(20);
+  });
+
+  it("saves at the chosen strength through a job of its own, whatever the cache holds", async () => {
+    const { state, runner } = makeState();
+    state.cachedFilters.set("A", new Uint8Array([1]));
+    state.setStrength(25);
+    const documents = new MemoryDocuments();
+    state.save(
+      () => Promise.resolve(documents),
+      () => {},
+    );
+    await settle();
+    expect(runner.jobs.map((job) => job.params.strength)).toEqual([0.25]);
+    runner.jobs[0].resolve(new Uint8Array([8, 8]));
+    await settle();
+    expect(documents.writes).toEqual([{ name: "filtered_A_p.png", bytes: new Uint8Array([8, 8]) }]);
+    expect(state.cachedBytes(state.selectedFilter)).toEqual(new Uint8Array([1]));
   });
 });
 
@@ -240,6 +329,8 @@ describe("_TintaroSelectorState.save", () => {
     expect(state.saving).toBe(false);
     expect(state.saveError).toBe(text);
     expect(state.generation).toBe(generation + 2);
+    // Back to choosing: every view is made afresh, retrying what failed.
+    expect(state.viewGeneration).toBe(1);
   });
 
   it("shows a failed write and clears the reason on the next selection", async () => {

@@ -1,9 +1,14 @@
 import type { Raster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
-import type { FilterJobRunner } from "../../worker/filter_jobs";
+import type {
+  FilterJobParams,
+  FilterJobRunner,
+  FilterPixelsJobRunner,
+} from "../../worker/filter_jobs";
 import type { DocumentsDirectory, SavedFile } from "../documents";
-import { saveFilteredImage } from "../saving";
+import { saveFilteredImage, saveRendering } from "../saving";
 import { cacheKey } from "./cache_key";
+import { JobQueue, type Ticket } from "./job_queue";
 
 /** How one job ended, as its view shows it. */
 export type JobOutcome =
@@ -25,6 +30,15 @@ export interface ViewJob {
   ignore(): void;
 }
 
+/** The filtered pixels of one filter, for blending with the original on the page. */
+export type PixelsState =
+  | { readonly kind: "pending"; readonly filter: Filter }
+  | { readonly kind: "ready"; readonly filter: Filter; readonly pixels: Raster }
+  | { readonly kind: "error"; readonly filter: Filter; readonly text: string };
+
+/** The strength a filter starts at, in percent: the filter's own rendering. */
+export const fullStrength = 100;
+
 /**
  * The text shown for a failure: "Error: " and the error's text. A failed pool job reads
  * "Exception: " and the text of the error raised in the worker.
@@ -38,12 +52,16 @@ export interface SelectorStateOptions {
   readonly image: Raster;
   readonly filename: string;
   readonly runJob: FilterJobRunner;
+  /** Needed once a strength below 100 % is asked for. */
+  readonly runPixelsJob?: FilterPixelsJobRunner;
+  /** Most jobs handed to the runners at once: the pool's size, so that none waits there. */
+  readonly concurrency?: number;
 }
 
 /**
- * The live state of one opening of the selector screen: the cache, the selection and saving, and
- * the bookkeeping that ties each job to the view that started it. Needs no DOM; the component
- * subscribes to it and redraws when `generation` moves.
+ * The live state of one opening of the selector screen: the cache, the selection, the strength and
+ * saving, and the bookkeeping that ties each job to the views waiting for it. Needs no DOM; the
+ * component subscribes to it and redraws when `generation` moves.
  */
 export class _TintaroSelectorState {
   readonly filename: string;
@@ -54,14 +72,24 @@ export class _TintaroSelectorState {
   saving = false;
   /** Why the last save failed ("Error: …"), shown until the next selection or save. */
   saveError: string | null = null;
+  /** Counts every redraw the state asks for. */
+  generation = 0;
   /**
-   * Counts the redraws caused by the state's own changes. Every view is made afresh when it moves;
+   * Counts the redraws that make every view afresh: a selection, and the end of a failed save.
    * React's incidental re-renders leave it alone, so they start no job.
    */
-  generation = 0;
+  viewGeneration = 0;
+  /** The selected filter's strength in percent, 0 to 100. */
+  strength = fullStrength;
+  /** The selected filter's pixels, once a strength below 100 % has asked for them. */
+  pixels: PixelsState | null = null;
 
   private readonly runJob: FilterJobRunner;
+  private readonly runPixelsJob: FilterPixelsJobRunner | undefined;
+  private readonly queue: JobQueue;
   private readonly listeners = new Set<() => void>();
+  private readonly strengthListeners = new Set<() => void>();
+  private pixelsTicket: Ticket | null = null;
 
   constructor(options: SelectorStateOptions) {
     if (options.filters.length === 0) {
@@ -71,6 +99,8 @@ export class _TintaroSelectorState {
     this.selectedFilter = options.filters[0];
     this.image = options.image;
     this.runJob = options.runJob;
+    this.runPixelsJob = options.runPixelsJob;
+    this.queue = new JobQueue(options.concurrency ?? Number.POSITIVE_INFINITY);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -80,54 +110,131 @@ export class _TintaroSelectorState {
 
   readonly getSnapshot = (): number => this.generation;
 
+  /** For the parts that follow the strength, so a move of the slider redraws only them. */
+  readonly subscribeStrength = (listener: () => void): (() => void) => {
+    this.strengthListeners.add(listener);
+    return () => this.strengthListeners.delete(listener);
+  };
+
+  readonly getStrength = (): number => this.strength;
+
+  /** Jobs waiting for room on the runner. */
+  get queuedJobs(): number {
+    return this.queue.queuedCount;
+  }
+
   /** The cached rendering of `filter`, or null when there is none (or it holds no bytes). */
   cachedBytes(filter: Filter | null | undefined): Uint8Array | null {
     const bytes = this.cachedFilters.get(cacheKey(filter));
     return bytes !== undefined && bytes !== null && bytes.length > 0 ? bytes : null;
   }
 
-  /** A tap on a strip item: selects its filter and redraws, even when it was already selected. */
+  /**
+   * A tap on a strip item: selects its filter and makes every view afresh, even when it was
+   * already selected. A newly chosen filter starts at full strength.
+   */
   select(filter: Filter): void {
     if (this.saving) return;
-    this.selectedFilter = filter;
+    if (filter !== this.selectedFilter) {
+      this.selectedFilter = filter;
+      this.dropPixels();
+      this.setStrength(fullStrength);
+    }
     this.saveError = null;
+    this.viewGeneration += 1;
     this.redraw();
   }
 
+  /** Moves the strength (a whole percent from 0 to 100); below 100 % the filter's pixels are fetched. */
+  setStrength(percent: number): void {
+    if (this.saving) return;
+    const strength = Math.min(fullStrength, Math.max(0, Math.round(percent)));
+    if (!Number.isFinite(strength) || strength === this.strength) return;
+    this.strength = strength;
+    if (strength < fullStrength) this.requestPixels();
+    for (const listener of this.strengthListeners) listener();
+  }
+
   /**
-   * Starts a job rendering `params.filter` over `params.image` for one view. The job is handed to
-   * the runner once the current task's synchronous work is done, so a view made and dropped at once
-   * (React's StrictMode does that to every effect) starts nothing. `onOutcome` is called only while
-   * the job is not ignored.
+   * Fetches the selected filter's pixels ahead of a move of the strength, so the first move
+   * already blends. Ends in `pixels` and a redraw.
    */
-  startJob(params: ViewJobParams, onOutcome: (outcome: JobOutcome) => void): ViewJob {
+  requestPixels(): void {
+    const filter = this.selectedFilter;
+    if (this.pixels?.filter === filter && this.pixels.kind !== "error") return;
+    const runPixels = this.runPixelsJob;
+    if (runPixels === undefined) {
+      throw new Error("The selector was given no runner for filtered pixels, so it cannot blend");
+    }
+    this.pixelsTicket?.cancel();
+    this.pixels = { kind: "pending", filter };
+    this.pixelsTicket = this.queue.request(
+      "pixels",
+      filter,
+      () => runPixels({ filter, image: this.image }),
+      (settled) => {
+        if (this.pixels?.filter !== filter) return;
+        this.pixelsTicket = null;
+        this.pixels = settled.ok
+          ? { kind: "ready", filter, pixels: settled.value }
+          : { kind: "error", filter, text: errorDisplayText(settled.error) };
+        this.redraw();
+      },
+      true,
+    );
+    this.redraw();
+  }
+
+  private dropPixels(): void {
+    this.pixelsTicket?.cancel();
+    this.pixelsTicket = null;
+    this.pixels = null;
+  }
+
+  /**
+   * Asks for a rendering of `params.filter` over `params.image` for one view. The request is made
+   * once the current task's synchronous work is done, so a view made and dropped at once (React's
+   * StrictMode does that to every effect) asks for nothing. Views of one filter share its job; a
+   * job keeps running once handed to the runner, and its result is cached even when no view waits
+   * any more. `onOutcome` is called only while the job is not ignored.
+   */
+  startJob(
+    params: ViewJobParams,
+    onOutcome: (outcome: JobOutcome) => void,
+    urgent = false,
+  ): ViewJob {
     const { filter } = params;
-    const controller = new AbortController();
+    let ticket: Ticket | null = null;
     const job = {
       filter,
       ignored: false,
       ignore(): void {
         if (job.ignored) return;
         job.ignored = true;
-        controller.abort();
+        ticket?.cancel();
       },
     };
     queueMicrotask(() => {
-      if (job.ignored || this.saving) return;
-      // render() turns a failed job into an outcome, so this promise does not reject.
-      void this.render(params, controller.signal).then((outcome) => {
-        if (job.ignored) return;
-        if (outcome.kind !== "error") this.store(filter, outcome);
-        onOutcome(outcome);
-      });
+      if (job.ignored) return;
+      ticket = this.queue.request(
+        "file",
+        filter,
+        () => this.renderAndStore(params),
+        (settled) => {
+          // renderAndStore turns a failed job into an outcome, so it always settles ok.
+          if (!job.ignored && settled.ok) onOutcome(settled.value);
+        },
+        urgent,
+      );
     });
     return job;
   }
 
   /**
-   * The check action: shows the loader alone, renders the selected filter first if the cache has
-   * nothing for it, writes the rendering and hands the saved file to `onSaved`. A failure of any
-   * step writes nothing, shows the reason and offers the check action again.
+   * The check action: keeps the screen as it is under the loader, renders the selected filter
+   * first if the cache has nothing for it (or the strength is below 100 %), writes the rendering and
+   * hands the saved file to `onSaved`. A failure of any step writes nothing, shows the reason and
+   * offers the check action again.
    */
   save(
     lookupDocuments: () => Promise<DocumentsDirectory>,
@@ -136,18 +243,34 @@ export class _TintaroSelectorState {
     if (this.saving) return;
     this.saving = true;
     this.saveError = null;
+    // Views waiting for jobs keep waiting: the save goes first.
+    this.queue.pause();
     this.redraw();
     void this.runSave(lookupDocuments).then(onSaved, (error: unknown) => {
       this.saving = false;
       this.saveError = errorDisplayText(error);
+      this.queue.resume();
       // A screen left during the save shows nothing, so its failure goes to the log.
       if (this.listeners.size === 0) console.error(error);
+      this.viewGeneration += 1;
       this.redraw();
     });
   }
 
   private async runSave(lookupDocuments: () => Promise<DocumentsDirectory>): Promise<SavedFile> {
     const filter = this.selectedFilter;
+    const strength = this.strength;
+    if (strength < fullStrength) {
+      const outcome = await this.render({
+        filter,
+        image: this.image,
+        filename: this.filename,
+        strength: strength / fullStrength,
+      });
+      if (outcome.kind === "error") throw outcome.error;
+      const bytes = outcome.kind === "bytes" ? outcome.bytes : null;
+      return saveRendering(this, bytes, lookupDocuments());
+    }
     if (this.cachedBytes(filter) === null) {
       const outcome = await this.render({ filter, image: this.image, filename: this.filename });
       if (outcome.kind === "error") throw outcome.error;
@@ -157,12 +280,15 @@ export class _TintaroSelectorState {
     return saveFilteredImage(this, lookupDocuments());
   }
 
-  private async render(params: ViewJobParams, signal?: AbortSignal): Promise<JobOutcome> {
+  private async renderAndStore(params: ViewJobParams): Promise<JobOutcome> {
+    const outcome = await this.render(params);
+    if (outcome.kind !== "error") this.store(params.filter, outcome);
+    return outcome;
+  }
+
+  private async render(params: FilterJobParams): Promise<JobOutcome> {
     try {
-      const bytes = await this.runJob(
-        { filter: params.filter, image: params.image, filename: params.filename },
-        signal,
-      );
+      const bytes = await this.runJob({ ...params });
       return bytes !== null && bytes.length > 0 ? { kind: "bytes", bytes } : { kind: "empty" };
     } catch (error) {
       return { kind: "error", error, text: errorDisplayText(error) };

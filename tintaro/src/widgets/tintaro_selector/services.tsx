@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
-import type { FilterJobRunner } from "../../worker/filter_jobs";
+import type { FilterJobRunner, FilterPixelsJobRunner } from "../../worker/filter_jobs";
 import type { DocumentsDirectory } from "../documents";
 import type { StripSize } from "./filter_strip";
 
@@ -10,6 +10,13 @@ import type { StripSize } from "./filter_strip";
 export interface TintaroSelectorServices {
   /** Runs the filter jobs: for an app that brings its own job runner. The worker pool by default. */
   readonly runJob?: FilterJobRunner;
+  /** Runs a filter and hands back its pixels, for the strength slider. The worker pool by default. */
+  readonly runPixelsJob?: FilterPixelsJobRunner;
+  /**
+   * Most jobs handed to the runners at once; the rest wait in the screen, where a view that goes
+   * drops its job at no cost. The shared pool's size by default.
+   */
+  readonly jobConcurrency?: number;
   /**
    * Where the check action saves: for an app that keeps its photos in a directory of its own.
    * The platform's documents directory by default.

@@ -2,7 +2,12 @@
 // documents directory in memory.
 import { createRaster, type Raster } from "../../codec/raster";
 import { Filter } from "../../filters/filters";
-import type { FilterJobParams, FilterJobRunner } from "../../worker/filter_jobs";
+import type {
+  FilterJobParams,
+  FilterJobRunner,
+  FilterPixelsJobParams,
+  FilterPixelsJobRunner,
+} from "../../worker/filter_jobs";
 import { WorkerJobException } from "../../worker/pool";
 import type { DocumentsDirectory, DocumentsFile } from "../documents";
 
@@ -21,13 +26,25 @@ export interface FakeJob {
   reject(error: unknown): void;
 }
 
+export interface FakePixelsJob {
+  readonly params: FilterPixelsJobParams;
+  resolve(pixels: Raster): void;
+  reject(error: unknown): void;
+}
+
 /** A job runner whose jobs wait until the test ends them. */
 export class FakeJobRunner {
   readonly jobs: FakeJob[] = [];
+  readonly pixelJobs: FakePixelsJob[] = [];
 
   readonly run: FilterJobRunner = (params, signal) =>
     new Promise((resolve, reject) => {
       this.jobs.push({ params, signal, resolve, reject });
+    });
+
+  readonly runPixels: FilterPixelsJobRunner = (params) =>
+    new Promise((resolve, reject) => {
+      this.pixelJobs.push({ params, resolve, reject });
     });
 
   /** Jobs started for the filter named `name` (undefined: unnamed), oldest first. */

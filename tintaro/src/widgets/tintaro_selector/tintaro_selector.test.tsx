@@ -12,7 +12,7 @@ import {
 } from "../navigation";
 import type { ImageFit } from "./filter_views";
 import { TintaroSelectorServicesProvider } from "./services";
-import { stripItemWidth } from "./styles";
+import { estimatedItemWidth as stripItemWidth } from "./styles";
 import {
   FakeJobRunner,
   MemoryDocuments,
@@ -59,17 +59,27 @@ async function openSelector({
   circleShape = false,
   documents = new MemoryDocuments(),
   strict = false,
+  showStrength,
+  jobConcurrency = 100,
 }: {
   strict?: boolean;
   filters?: Filter[];
   fit?: ImageFit;
   circleShape?: boolean;
   documents?: MemoryDocuments;
+  showStrength?: boolean;
+  jobConcurrency?: number;
 } = {}) {
   const runner = new FakeJobRunner();
   const app = (
     <TintaroSelectorServicesProvider
-      services={{ runJob: runner.run, documents, stripFallbackSize: stripSize }}
+      services={{
+        runJob: runner.run,
+        runPixelsJob: runner.runPixels,
+        documents,
+        stripFallbackSize: stripSize,
+        jobConcurrency,
+      }}
     >
       <Navigator home={<Home />} />
     </TintaroSelectorServicesProvider>
@@ -86,11 +96,17 @@ async function openSelector({
         fit={fit}
         filename="photo.png"
         circleShape={circleShape}
+        showStrength={showStrength}
       />,
     );
   });
   await flush();
   return { runner, result, documents, filters };
+}
+
+/** The filters of the jobs handed to the runner, in order. */
+function startedNames(runner: FakeJobRunner): (string | undefined)[] {
+  return runner.jobs.map((job) => job.params.filter?.name);
 }
 
 async function flush(): Promise<void> {
@@ -116,8 +132,9 @@ async function finish(job: { resolve(bytes: Uint8Array | null): void }, bytes: n
 }
 
 describe("TintaroSelector: first display", () => {
-  it("shows the title and Save, and starts two jobs for the first filter and one per item made", async () => {
+  it("opens as a dialog named by its title, with Save, and one job per filter shown", async () => {
     const { runner } = await openSelector();
+    expect(screen.getByRole("dialog", { name: "Tintaro Example" })).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Tintaro Example" })).toBeTruthy();
     const save = screen.getByRole("button", { name: "Save" });
     expect(save.textContent).toBe("");
@@ -126,34 +143,50 @@ describe("TintaroSelector: first display", () => {
 
     expect(pending(preview())).toBe(true);
     expect(pending(item("A"))).toBe(true);
-    expect(runner.jobsFor("A")).toHaveLength(2);
-    expect(runner.jobs.map((job) => job.params.filter?.name).sort()).toEqual([
-      "A",
-      "A",
-      "B",
-      "C",
-      "D",
-      "E",
-    ]);
+    // The preview and the thumbnail of A wait for one job.
+    expect(startedNames(runner)).toEqual(["A", "B", "C", "D", "E"]);
     expect(screen.queryByRole("button", { name: "F" })).toBeNull();
     expect(runner.jobs.every((job) => job.params.filename === "photo.png")).toBe(true);
+    expect(runner.jobs.every((job) => job.signal === undefined)).toBe(true);
     expect(item("B").textContent).toBe("B");
+    expect(screen.queryByRole("slider")).toBeNull();
+
+    await finish(runner.jobsFor("A")[0], [1]);
+    expect(await shownBytes(preview())).toEqual([1]);
+    expect(await shownBytes(item("A"))).toEqual([1]);
+    expect(preview().querySelector("img")?.alt).toBe("Photo with the A filter");
   });
 
   it("starts the same jobs under StrictMode, whose doubled effects start none twice", async () => {
     const { runner } = await openSelector({ strict: true });
-    expect(runner.jobs.map((job) => job.params.filter?.name).sort()).toEqual([
-      "A",
-      "A",
-      "B",
-      "C",
-      "D",
-      "E",
-    ]);
+    expect(startedNames(runner)).toEqual(["A", "B", "C", "D", "E"]);
     await finish(runner.jobsFor("A")[0], [1]);
-    await finish(runner.jobsFor("A")[1], [1]);
     expect(await shownBytes(preview())).toEqual([1]);
     expect(await shownBytes(item("A"))).toEqual([1]);
+  });
+
+  it("tells the strip's size, each item's place and which filter is chosen", async () => {
+    await openSelector();
+    const list = screen.getByRole("list", { name: "Filters" });
+    const items = within(list).getAllByRole("listitem");
+    expect(
+      items.map((li) => [li.getAttribute("aria-posinset"), li.getAttribute("aria-setsize")]),
+    ).toEqual([
+      ["1", "8"],
+      ["2", "8"],
+      ["3", "8"],
+      ["4", "8"],
+      ["5", "8"],
+    ]);
+    const pressed = () =>
+      within(list)
+        .getAllByRole("button")
+        .map((button) => button.getAttribute("aria-pressed"));
+    expect(pressed()).toEqual(["true", "false", "false", "false", "false"]);
+    fireEvent.click(item("C"));
+    await flush();
+    expect(pressed()).toEqual(["false", "false", "true", "false", "false"]);
+    expect(preview().getAttribute("aria-label")).toBe("Photo with the C filter");
   });
 
   it("shows a preview disc when circleShape is set", async () => {
@@ -176,29 +209,24 @@ describe("TintaroSelector: selecting", () => {
     expect(runner.jobsFor("B")).toHaveLength(1);
   });
 
-  it("restarts every pending view when a pending filter is tapped, and ignores their old jobs", async () => {
+  it("remakes every view on a tap, which waits for the jobs already running rather than start more", async () => {
     const { runner } = await openSelector();
     await finish(runner.jobsFor("B")[0], [2]);
-    const before = runner.jobs.slice();
+    const before = runner.jobs.length;
 
     fireEvent.click(item("C"));
     await flush();
     expect(pending(preview())).toBe(true);
-    // Preview (now C) and the pending thumbnails A, C, D, E get new jobs; B is cached.
-    const started = runner.jobs.slice(before.length).map((job) => job.params.filter?.name);
-    expect(started.sort()).toEqual(["A", "C", "C", "D", "E"]);
-    expect(
-      before.filter((job) => job.params.filter?.name !== "B").every((j) => j.signal?.aborted),
-    ).toBe(true);
+    expect(runner.jobs).toHaveLength(before);
 
-    // An old job's result is dropped: neither shown nor cached.
+    // The thumbnail's job, started before the tap, ends in the preview and the thumbnail.
     await finish(runner.jobsFor("C")[0], [9]);
-    expect(pending(preview())).toBe(true);
-    expect(pending(item("C"))).toBe(true);
+    expect(await shownBytes(preview())).toEqual([9]);
+    expect(await shownBytes(item("C"))).toEqual([9]);
     fireEvent.click(item("C"));
     await flush();
-    expect(pending(preview())).toBe(true);
-    expect(runner.jobsFor("C")).toHaveLength(5);
+    expect(await shownBytes(preview())).toEqual([9]);
+    expect(runner.jobsFor("C")).toHaveLength(1);
   });
 
   it("draws a fresh preview by contain and, after the next redraw, the cached one by fit", async () => {
@@ -234,9 +262,11 @@ describe("TintaroSelector: selecting", () => {
     const { runner } = await openSelector();
     runner.jobsFor("D")[0].reject(poolError("ImageException: Image is too small"));
     await flush();
-    expect(
-      within(item("D")).getByText("Error: Exception: ImageException: Image is too small"),
-    ).toBeTruthy();
+    const text = "Error: Exception: ImageException: Image is too small";
+    expect(within(item("D")).getByText(text)).toBeTruthy();
+    // Read with the button, not hidden behind its name.
+    expect(screen.getByRole("button", { name: "D", description: text })).toBe(item("D"));
+    expect(item("C").getAttribute("aria-describedby")).toBeNull();
     expect(item("D").querySelector("img")).toBeNull();
     expect(pending(item("C"))).toBe(true);
     expect(pending(preview())).toBe(true);
@@ -244,7 +274,7 @@ describe("TintaroSelector: selecting", () => {
     fireEvent.click(item("A"));
     await flush();
     expect(pending(item("D"))).toBe(true);
-    expect(runner.liveJobsFor("D")).toHaveLength(1);
+    expect(runner.jobsFor("D")).toHaveLength(2);
   });
 
   it("shows the white disc alone when a job gives no bytes", async () => {
@@ -257,30 +287,55 @@ describe("TintaroSelector: selecting", () => {
 });
 
 describe("TintaroSelector: the strip", () => {
-  it("drops items scrolled away with their jobs, and makes them afresh on return", async () => {
-    const { runner } = await openSelector();
-    const strip = item("A").closest("ul")!;
-    const scrollTo = async (left: number) => {
-      Object.defineProperty(strip, "scrollLeft", { configurable: true, value: left });
-      fireEvent.scroll(strip);
-      await flush();
-    };
+  const scrollTo = async (left: number) => {
+    const strip = screen.getByRole("list", { name: "Filters" });
+    Object.defineProperty(strip, "scrollLeft", { configurable: true, value: left });
+    fireEvent.scroll(strip);
+    await flush();
+  };
+
+  it("drops the queued jobs of items scrolled away, lets running ones finish and shows them on return", async () => {
+    // Room for two jobs: the preview's (A, shared with its thumbnail) and B's; C, D, E wait.
+    const { runner } = await openSelector({ jobConcurrency: 2 });
+    expect(startedNames(runner)).toEqual(["A", "B"]);
     await scrollTo(5 * stripItemWidth);
-    expect(screen.queryByRole("button", { name: "A" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "C" })).toBeNull();
     expect(item("H")).toBeTruthy();
-    const [, thumbnailA] = runner.jobsFor("A");
-    expect(thumbnailA.signal?.aborted).toBe(true);
-    await finish(thumbnailA, [7]);
+    await finish(runner.jobsFor("B")[0], [7]);
+    // C, scrolled away, never reached the runner; D, still made, went next.
+    expect(startedNames(runner)).toEqual(["A", "B", "D"]);
 
     await scrollTo(0);
-    expect(pending(item("A"))).toBe(true);
-    expect(runner.liveJobsFor("A")).toHaveLength(2);
+    expect(await shownBytes(item("B"))).toEqual([7]);
+    expect(runner.jobsFor("B")).toHaveLength(1);
+  });
+
+  it("moves between filters by the arrow keys, keeping the focused item made while it is scrolled away", async () => {
+    await openSelector();
+    const strip = screen.getByRole("list", { name: "Filters" });
+    expect(item("A").tabIndex).toBe(0);
+    expect(item("B").tabIndex).toBe(-1);
+    act(() => item("A").focus());
+    fireEvent.keyDown(strip, { key: "ArrowRight" });
+    await flush();
+    expect(document.activeElement).toBe(item("B"));
+    expect([item("A").tabIndex, item("B").tabIndex]).toEqual([-1, 0]);
+    await scrollTo(6 * stripItemWidth);
+    expect(screen.queryByRole("button", { name: "C" })).toBeNull();
+    expect(document.activeElement).toBe(item("B"));
+    fireEvent.keyDown(strip, { key: "End" });
+    await flush();
+    expect(document.activeElement).toBe(item("H"));
+    fireEvent.click(item("H"));
+    await flush();
+    expect(item("H").getAttribute("aria-pressed")).toBe("true");
   });
 
   it("revokes every object URL once its picture has gone", async () => {
     const { runner } = await openSelector();
     for (const name of ["A", "B", "C"]) await finish(runner.jobsFor(name).at(-1)!, [1]);
-    expect(liveUrls.size).toBe(3);
+    // The preview and the thumbnails A, B, C.
+    expect(liveUrls.size).toBe(4);
     fireEvent.click(item("B"));
     await flush();
     // Preview (B) and the thumbnails A, B, C.
@@ -291,8 +346,48 @@ describe("TintaroSelector: the strip", () => {
   });
 });
 
+describe("TintaroSelector: strength and compare", () => {
+  it("saves the job's rendering at the chosen strength, and a new filter starts at full strength", async () => {
+    const { runner, result, documents } = await openSelector({ showStrength: true });
+    await finish(runner.jobsFor("A")[0], [1]);
+    const slider = screen.getByRole("slider", { name: "Strength" });
+    expect((slider as HTMLInputElement).value).toBe("100");
+    fireEvent.change(slider, { target: { value: "37" } });
+    await flush();
+    expect(slider.getAttribute("aria-valuetext")).toBe("37 %");
+    expect(runner.pixelJobs.map((job) => job.params.filter?.name)).toEqual(["A"]);
+    expect(preview().getAttribute("aria-label")).toBe("Photo with the A filter at 37 % strength");
+
+    fireEvent.click(item("B"));
+    await flush();
+    expect((slider as HTMLInputElement).value).toBe("100");
+    fireEvent.change(slider, { target: { value: "50" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await flush();
+    const saveJob = runner.jobs.at(-1)!;
+    expect(saveJob.params).toMatchObject({ strength: 0.5, filename: "photo.png" });
+    expect(saveJob.params.filter?.name).toBe("B");
+    await finish(saveJob, [4, 2]);
+    expect((await result)?.get("image_filtered")?.path).toBe("/docs/filtered_B_photo.png");
+    expect([...documents.files.get("filtered_B_photo.png")!]).toEqual([4, 2]);
+  });
+
+  it("says how to compare, and shows the original while the space bar is held on the preview", async () => {
+    const { runner } = await openSelector();
+    await finish(runner.jobsFor("A")[0], [1]);
+    expect(screen.getByRole("group", { name: "Photo with the A filter" })).toBe(preview());
+    expect(preview().tabIndex).toBe(0);
+    expect(screen.getByRole("group", { description: /hold the space bar/ })).toBe(preview());
+    fireEvent.keyDown(preview(), { key: " " });
+    expect(preview().getAttribute("aria-label")).toBe("The original photo");
+    expect(within(preview()).getByRole("img", { name: "The original photo" })).toBeTruthy();
+    fireEvent.keyUp(preview(), { key: " " });
+    expect(within(preview()).queryByRole("img", { name: "The original photo" })).toBeNull();
+  });
+});
+
 describe("TintaroSelector: saving", () => {
-  it("shows only the loader, makes no view and starts no job, then closes with the saved file", async () => {
+  it("keeps the screen under the loader and Save in place with its focus, starts no job, then closes with the file", async () => {
     const documents = new MemoryDocuments();
     let release!: () => void;
     documents.holdWrites = (go) => {
@@ -304,12 +399,19 @@ describe("TintaroSelector: saving", () => {
     await flush();
     const jobs = runner.jobs.length;
 
-    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    const save = screen.getByRole("button", { name: "Save" });
+    act(() => save.focus());
+    fireEvent.click(save);
     await flush();
-    expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
-    expect(screen.queryByRole("list")).toBeNull();
-    expect(screen.queryByTestId("preview")).toBeNull();
-    expect(screen.getAllByRole("progressbar")).toHaveLength(1);
+    expect(screen.getByRole("button", { name: "Save" })).toBe(save);
+    expect(save.getAttribute("aria-disabled")).toBe("true");
+    expect(document.activeElement).toBe(save);
+    expect(screen.getByRole("status").textContent).toBe("Saving…");
+    expect(await shownBytes(preview())).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(preview().closest("[inert]")).not.toBeNull();
+    fireEvent.click(save);
+    fireEvent.click(item("C"));
+    await flush();
     expect(runner.jobs).toHaveLength(jobs);
 
     release();
@@ -325,9 +427,9 @@ describe("TintaroSelector: saving", () => {
     const { runner, result, documents } = await openSelector();
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await flush();
-    const saveJob = runner.liveJobsFor("A");
-    expect(saveJob).toHaveLength(1);
-    await finish(saveJob[0], [5, 6]);
+    const saveJob = runner.jobsFor("A");
+    expect(saveJob).toHaveLength(2);
+    await finish(saveJob[1], [5, 6]);
     expect((await result)?.get("image_filtered")?.path).toBe("/docs/filtered_A_photo.png");
     expect([...documents.files.get("filtered_A_photo.png")!]).toEqual([5, 6]);
   });
@@ -341,7 +443,7 @@ describe("TintaroSelector: saving", () => {
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await flush();
     expect(screen.getByRole("alert").textContent).toBe("Error: Error: disk full");
-    // Focus went with the button while saving, and comes back with it.
+    // Focus stayed on the button while saving, and is still there.
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Save" }));
     expect(await shownBytes(preview())).toEqual([1]);
     expect(documents.files.size).toBe(0);

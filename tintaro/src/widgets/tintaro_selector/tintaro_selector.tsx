@@ -1,15 +1,16 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useId, useState, useSyncExternalStore } from "react";
 import { getDocumentsDirectory } from "#documents";
 import type { Raster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
-import { runFilterJob } from "../../worker/filter_jobs";
+import { runFilterJob, runFilterPixelsJob } from "../../worker/filter_jobs";
+import { getSharedPool } from "../../worker/shared_pool";
 import type { DocumentsDirectory, SavedFile } from "../documents";
 import { CheckIcon, IconButton, Scaffold, useRoute } from "../navigation";
 import { FilterStrip } from "./filter_strip";
 import { FilteredImage, FilterThumbnail, type ImageFit } from "./filter_views";
-import { _TintaroSelectorState } from "./selector_state";
+import { _TintaroSelectorState, fullStrength } from "./selector_state";
 import { type TintaroSelectorServices, useTintaroSelectorServices } from "./services";
-import { styles } from "./styles";
+import { classes, type StripAxis, selectorCss, sideStripQuery } from "./styles";
 
 /** The key of the selector's result map. */
 export const imageFilteredKey = "image_filtered";
@@ -17,7 +18,7 @@ export const imageFilteredKey = "image_filtered";
 export interface TintaroSelectorProps {
   /** Content of the title bar. */
   title: ReactNode;
-  /** Shown wherever a rendering is awaited, and alone while saving. */
+  /** Shown wherever a rendering is awaited, and over the screen while saving. */
   loader: ReactNode;
   /** The filters offered, left to right; the first is selected at first. At least one. */
   filters: readonly Filter[];
@@ -29,18 +30,42 @@ export interface TintaroSelectorProps {
   filename: string;
   /** Draws the preview as a disc. */
   circleShape: boolean;
+  /**
+   * Offers a "Strength" slider under the preview, 0 to 100 %, which blends the chosen filter with
+   * the original; Save writes the rendering at that strength. Off by default.
+   */
+  showStrength?: boolean;
+}
+
+function subscribeToShape(onChange: () => void): () => void {
+  if (typeof matchMedia !== "function") return () => {};
+  const query = matchMedia(sideStripQuery);
+  query.addEventListener("change", onChange);
+  return () => query.removeEventListener("change", onChange);
+}
+
+function currentAxis(): StripAxis {
+  return typeof matchMedia === "function" && matchMedia(sideStripQuery).matches
+    ? "vertical"
+    : "horizontal";
+}
+
+/** Where the strip lies on this screen, following a turn of the phone. */
+function useStripAxis(): StripAxis {
+  return useSyncExternalStore(subscribeToShape, currentAxis, () => "horizontal");
 }
 
 /**
  * The filter selector screen, pushed with `push<Map<string, SavedFile>>(…)`: a preview of the
- * picture under the selected filter over a strip of every filter. The check action saves the
- * selected rendering and closes the screen with {"image_filtered": the file}; back closes it with
- * no value. Its job runner and documents directory come from a TintaroSelectorServicesProvider
- * above it, when there is one.
+ * picture under the selected filter beside a strip of every filter. The check action saves the
+ * selected rendering and closes the screen with {"image_filtered": the file}; back (or Escape)
+ * closes it with no value. Its job runners and documents directory come from a
+ * TintaroSelectorServicesProvider above it, when there is one.
  */
 export function TintaroSelector(props: TintaroSelectorProps) {
-  const { title, loader, filters, fit, circleShape } = props;
-  const { runJob, documents, stripFallbackSize } = useTintaroSelectorServices();
+  const { title, loader, filters, fit, circleShape, showStrength = false } = props;
+  const services = useTintaroSelectorServices();
+  const { documents, stripFallbackSize } = services;
   const route = useRoute<Map<string, SavedFile>>();
   const [state] = useState(
     () =>
@@ -48,87 +73,113 @@ export function TintaroSelector(props: TintaroSelectorProps) {
         filters,
         image: props.image,
         filename: props.filename,
-        runJob: runJob ?? runFilterJob,
+        runJob: services.runJob ?? runFilterJob,
+        runPixelsJob: services.runPixelsJob ?? runFilterPixelsJob,
+        concurrency: services.jobConcurrency ?? getSharedPool().size,
       }),
   );
-  const generation = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const axis = useStripAxis();
+  const { saving, viewGeneration } = state;
 
-  // The Save button goes while saving, and focus with it. A failed save brings the button back:
-  // focus returns to it, unless the user has put focus somewhere else meanwhile.
-  const saveButton = useRef<HTMLButtonElement>(null);
-  const { saving } = state;
-  const wasSaving = useRef(saving);
-  useEffect(() => {
-    const lost = document.activeElement === null || document.activeElement === document.body;
-    if (wasSaving.current && !saving && lost) saveButton.current?.focus();
-    wasSaving.current = saving;
-  }, [saving]);
-
-  // The views of this redraw: the preview area's content and one strip thumbnail, each rendering
-  // `filter` over `image` and encoding it by `filename`.
-  const _buildFilteredImage = (filter: Filter, image: Raster, filename: string) => (
-    <FilteredImage
-      state={state}
-      filter={filter}
-      image={image}
-      filename={filename}
-      generation={generation}
-      loader={loader}
-      fit={fit}
-      circleShape={circleShape}
-    />
-  );
-  const _buildFilterThumbnail = (filter: Filter, image: Raster, filename: string) => (
-    <FilterThumbnail
-      state={state}
-      filter={filter}
-      image={image}
-      filename={filename}
-      generation={generation}
-      loader={loader}
-    />
-  );
-
-  const save = () =>
+  const save = () => {
+    // Save stays where it is while saving, so focus stays on it; a second press does nothing.
+    if (saving) return;
     state.save(lookupOf(documents), (file) => route.close(new Map([[imageFilteredKey, file]])));
+  };
 
   return (
     <Scaffold
       title={title}
       actions={
-        saving ? (
-          <span />
-        ) : (
-          <IconButton ref={saveButton} label="Save" onClick={save}>
-            <CheckIcon />
-          </IconButton>
-        )
+        <IconButton label="Save" aria-disabled={saving || undefined} onClick={save}>
+          <CheckIcon />
+        </IconButton>
       }
     >
-      {saving ? (
-        <div style={styles.loaderFill}>{loader}</div>
-      ) : (
-        // Straight into the Scaffold's body, which already lays its children out in a column.
-        <>
-          {state.saveError !== null && (
-            <p role="alert" style={styles.saveError}>
-              {state.saveError}
-            </p>
-          )}
-          <div style={styles.previewArea}>
-            <div style={styles.previewInner} data-testid="preview">
-              {_buildFilteredImage(state.selectedFilter, state.image, state.filename)}
-            </div>
+      <style href="tintaro-selector" precedence="default">
+        {selectorCss}
+      </style>
+      <div className={classes.root}>
+        {state.saveError !== null && (
+          <p role="alert" className={classes.saveError}>
+            {state.saveError}
+          </p>
+        )}
+        <div className={classes.editor} inert={saving} aria-busy={saving || undefined}>
+          <div className={classes.previewArea}>
+            <FilteredImage
+              state={state}
+              filter={state.selectedFilter}
+              image={state.image}
+              filename={state.filename}
+              generation={viewGeneration}
+              loader={loader}
+              fit={fit}
+              circleShape={circleShape}
+            />
           </div>
+          {showStrength && <StrengthSlider state={state} />}
           <FilterStrip
+            // A turn of the phone makes the strip afresh: its measures are along the other axis.
+            key={axis}
             state={state}
             filters={filters}
-            thumbnail={(filter) => _buildFilterThumbnail(filter, state.image, state.filename)}
+            axis={axis}
             fallbackSize={stripFallbackSize}
+            thumbnail={(slot) => (
+              <FilterThumbnail
+                state={state}
+                filter={slot.filter}
+                image={state.image}
+                filename={state.filename}
+                generation={viewGeneration}
+                loader={loader}
+                slot={slot}
+              />
+            )}
           />
-        </>
-      )}
+        </div>
+        {saving && (
+          <div className={classes.saving} role="status">
+            {loader}
+            <span className={classes.savingLabel}>Saving…</span>
+          </div>
+        )}
+      </div>
     </Scaffold>
+  );
+}
+
+/** The strength of the chosen filter, 0 to 100 %; it follows the finger, a step a percent. */
+function StrengthSlider({ state }: { state: _TintaroSelectorState }) {
+  const id = useId();
+  const strength = useSyncExternalStore(
+    state.subscribeStrength,
+    state.getStrength,
+    state.getStrength,
+  );
+  // Fetched as soon as the slider is touched, so the first move already blends.
+  const prepare = () => state.requestPixels();
+  return (
+    <div className={classes.strength}>
+      <label htmlFor={id}>Strength</label>
+      <input
+        id={id}
+        type="range"
+        min={0}
+        max={fullStrength}
+        step={1}
+        value={strength}
+        aria-valuetext={`${strength} %`}
+        onPointerDown={prepare}
+        onFocus={prepare}
+        onChange={(event) => state.setStrength(Number(event.currentTarget.value))}
+      />
+      <output htmlFor={id} aria-hidden="true">
+        {strength} %
+      </output>
+    </div>
   );
 }
 
