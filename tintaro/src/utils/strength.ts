@@ -21,7 +21,7 @@ const MARGIN = 2 ** -40;
  * below (a half-integer is a double, so rounding never carries o + p down past one). So unless p lies
  * within MARGIN under a half-integer, nearest(fl(o + p)) − o is one number for every o, taken
  * here from the plain formula at one valid o; otherwise the difference is marked for the plain
- * formula per pixel. Only contrived strengths mark any.
+ * formula per pixel. Some everyday strengths mark a few: at 0.07, −50 × 0.07 is a hair under −3.5.
  */
 function offsetsFor(s: number): Int32Array {
   if (Object.is(offsetsStrength, s)) return offsets;
@@ -45,8 +45,9 @@ function offsetsFor(s: number): Int32Array {
  * nearest(o + (f − o) × strength) in double precision, halves away from zero; alpha is taken from
  * `filtered` (a filter leaves it as it was). Strength 1 gives `filtered`'s bytes, 0 `original`'s.
  * Writes into `out` (by default a new array), which may be `original` or `filtered` itself, and
- * returns it. Fails with a RangeError for a strength that is not a number from 0 to 1, or arrays
- * whose lengths differ or are no whole number of pixels.
+ * returns it. Fails with a RangeError for a strength that is not a number from 0 to 1, for arrays
+ * whose lengths differ or are no whole number of pixels, or for an `out` that overlaps a picture
+ * from another offset; with a TypeError for an array that is no Uint8Array.
  */
 export function blendWithOriginal(
   original: Uint8Array,
@@ -54,7 +55,7 @@ export function blendWithOriginal(
   strength: number,
   out?: Uint8Array,
 ): Uint8Array {
-  checkStrength(strength, "blendWithOriginal");
+  checkStrength(strength);
   checkPixels(original, "original");
   checkPixels(filtered, "filtered");
   if (filtered.length !== original.length) {
@@ -91,7 +92,7 @@ function blendByTable(
   target: Uint8Array,
 ): void {
   // R, G, B each o + table[f − o + 255]; alpha from the filtered pixel. Unrolled: a loop over the
-  // three channels costs about three times as much.
+  // three channels took about twice as long.
   for (let i = 0; i < target.length; i += 4) {
     let o = original[i];
     target[i] = o + table[filtered[i] - o + 255];
@@ -129,14 +130,11 @@ function blendWithExact(
   }
 }
 
-/**
- * Fails with a RangeError unless `strength` is a number from 0 to 1; `operation` names the caller in
- * the message.
- */
-export function checkStrength(strength: unknown, operation: string): asserts strength is number {
+function checkStrength(strength: unknown): asserts strength is number {
+  // NaN and the infinities fail both comparisons.
   if (typeof strength !== "number" || !(strength >= 0 && strength <= 1)) {
     throw new RangeError(
-      `${operation} needs a strength from 0 to 1, got ${describeValue(strength)}`,
+      `blendWithOriginal needs a strength from 0 to 1, got ${describeValue(strength)}`,
     );
   }
 }

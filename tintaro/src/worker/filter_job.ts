@@ -11,7 +11,7 @@ import type { FilterJobParams, FilterPixelsJobParams } from "./filter_jobs";
  * default, the filter in full) and encodes it (a new Raster marked RGBA, without EXIF or ICC) by the
  * lower-cased file name's suffix: JPEG at quality 100, PNG, TGA, GIF, CUR or ICO. Returns null when
  * the name ends with none of the suffixes. The caller's Raster is never changed: the filter rewrites
- * a copy of its pixels.
+ * a copy of its pixels, which is blended with the caller's. At strength 0 the filter is not run.
  */
 export function applyFilter(params: FilterJobParams): Uint8Array | null {
   const { filter, image, filename, strength } = checkFilterJobParams(params);

@@ -78,7 +78,8 @@ export function filterJobTimeoutMs(width: number, height: number): number {
  *
  * The pixels are lent, not copied, while the job waits in the queue: they are copied when a worker
  * takes it, so many queued jobs of one picture hold no copy of it. The caller must not change them
- * until the job has settled.
+ * until the job has settled. Below strength 1 the worker keeps one more copy, the original to blend
+ * the filtered pixels with.
  *
  * Only a chain of the built-in subfilters can cross to a worker: a ColorFilter (or NoFilter) that keeps
  * its class's `apply`. Code cannot be sent, so any other filter (a `Filter` that is no ColorFilter, a
