@@ -4,6 +4,7 @@ import type { Raster } from "../codec/raster";
 import { type FilterData, filterFromData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";
 import { applyFilterToOwnCopy, applyFilterToOwnPixels } from "./filter_job";
+import { filterFullSize } from "./full_size_job";
 
 /** A job that gives back filtered pixels, as it crosses into a worker: the filter as plain data. */
 export interface FilterPixelsJobMessage {
@@ -36,6 +37,9 @@ export const jobs = {
     const { image, strength } = message;
     return applyFilterToOwnPixels({ filter: filterOf(message), image, strength });
   },
+
+  /** A photo file filtered at full size, upright, with its metadata, and encoded. */
+  filterFullSize,
 
   /** Decodes, turns upright and scales a photo. */
   async prepareImage(message: PrepareImageMessage): Promise<Raster> {

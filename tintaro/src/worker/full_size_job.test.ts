@@ -1,0 +1,242 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import type { IFD } from "utif2";
+import * as utifModule from "utif2";
+import { afterAll, describe, expect, it } from "vitest";
+import { decodeImage } from "../codec/decode_image";
+import { encodeImageForName } from "../codec/encode_image";
+import { ImageException } from "../codec/errors";
+import { cleanExif } from "../codec/exif_clean";
+import { readJpegMarkers } from "../codec/jpeg_decoder";
+import { bakeOrientation } from "../codec/orientation";
+import { createRaster } from "../codec/raster";
+import { filterToData } from "../filters/filter_data";
+import { presetFilter } from "../filters/preset_filters";
+import { applyFilter } from "./filter_job";
+import { filterFullSize } from "./full_size_job";
+import { runFullSizeJob } from "./full_size_jobs";
+import { terminateSharedPool } from "./shared_pool";
+
+// utif2, an independent TIFF reader, reads the written EXIF blocks back. It is CommonJS.
+const UTIF = ((utifModule as { default?: unknown }).default ?? utifModule) as {
+  decode(buffer: ArrayBuffer): IFD[];
+};
+
+const PHOTOS = new URL("../../test_fixtures/photos/", import.meta.url);
+const photo = (name: string) => new Uint8Array(readFileSync(new URL(name, PHOTOS)));
+
+const xPro = presetFilter("X-Pro II");
+const xProData = filterToData(xPro);
+
+afterAll(() => terminateSharedPool());
+
+describe("filterFullSize", () => {
+  // Several bands of rows: the full photo is 1200 × 1800 stored, orientation 6.
+  const cases: [string, number][] = [
+    ...[1, 2, 3, 4, 5, 6, 7, 8].flatMap((n): [string, number][] => [
+      [`landscape_orientation_${n}.jpg`, 1],
+      [`landscape_orientation_${n}.jpg`, 0.35],
+    ]),
+    ["landscape_orientation_6_full.jpg", 0.35],
+    ["landscape_orientation_6_full.jpg", 0],
+  ];
+
+  it.each(cases)("gives applyFilter's bytes for %s at strength %d", async (name, strength) => {
+    const bytes = photo(name);
+    const upright = bakeOrientation(await decodeImage(bytes));
+    const model = applyFilter({ filter: xPro, image: upright, filename: "out.jpg", strength });
+    const result = await filterFullSize({
+      bytes,
+      filter: xProData,
+      strength,
+      filename: "out.jpg",
+      quality: 100,
+      keepExif: false,
+      keepIcc: false,
+    });
+    expect([result.width, result.height]).toEqual([upright.width, upright.height]);
+    expect(Buffer.from(result.bytes).equals(Buffer.from(model!))).toBe(true);
+  });
+
+  it("writes the cleaned EXIF block and the ICC profile: orientation 1, GPS only when kept", async () => {
+    const bytes = new Uint8Array(
+      await sharp(photo("landscape_orientation_6.jpg"))
+        .withExif({
+          IFD0: { Make: "Acme", Orientation: "6" },
+          IFD3: { GPSLatitudeRef: "S" },
+        })
+        .withIccProfile("p3")
+        .jpeg({ quality: 95 })
+        .toBuffer(),
+    );
+    const decoded = await decodeImage(bytes);
+    expect(decoded.icc).toBeDefined();
+    const upright = bakeOrientation(decoded);
+    const pixels = new Uint8Array(upright.data);
+    xPro.apply(pixels);
+    for (const keepGps of [false, true]) {
+      const result = await filterFullSize({
+        bytes,
+        filter: xProData,
+        filename: "out.JPG",
+        keepGps,
+      });
+      const exif = cleanExif(decoded.exif!, { keepGps });
+      const model = encodeImageForName(
+        createRaster(upright.width, upright.height, pixels, { channels: 3 }),
+        "out.jpg",
+        { quality: 92, exif, icc: decoded.icc },
+      );
+      expect(Buffer.from(result.bytes).equals(Buffer.from(model!))).toBe(true);
+      // Read back by other readers than ours.
+      const metadata = await sharp(result.bytes).metadata();
+      expect([metadata.width, metadata.height, metadata.orientation]).toEqual([72, 48, 1]);
+      expect(metadata.icc && new Uint8Array(metadata.icc)).toEqual(decoded.icc);
+      const [ifd0] = UTIF.decode(readJpegMarkers(result.bytes).exif!.slice().buffer);
+      expect(ifd0).toMatchObject({ t271: ["Acme"], t274: [1] });
+      expect(ifd0.gpsiIFD !== undefined).toBe(keepGps);
+    }
+  });
+
+  it("keeps no metadata when told not to, and none in a format that holds none", async () => {
+    const bytes = photo("landscape_orientation_6.jpg");
+    const bare = await filterFullSize({ bytes, filter: null, filename: "a.jpg", keepExif: false });
+    expect(readJpegMarkers(bare.bytes).exif).toBeUndefined();
+    const png = await filterFullSize({ bytes, filter: xProData, filename: "a.png" });
+    const decoded = await decodeImage(png.bytes);
+    expect([decoded.width, decoded.height, decoded.channels, decoded.exif]).toEqual([
+      72,
+      48,
+      3,
+      undefined,
+    ]);
+  });
+
+  it("leaves out an EXIF block it cannot read, and says so", async () => {
+    // An APP1 "Exif" segment whose block lacks the TIFF header.
+    const good = photo("landscape_orientation_1.jpg");
+    const broken = new Uint8Array([
+      0xff,
+      0xd8,
+      ...[0xff, 0xe1, 0x00, 0x10],
+      ...[0x45, 0x78, 0x69, 0x66, 0, 0],
+      ...[1, 2, 3, 4, 5, 6, 7, 8],
+      ...good.subarray(2),
+    ]);
+    const result = await filterFullSize({ bytes: broken, filter: xProData, filename: "a.jpg" });
+    expect(result.warnings).toEqual([expect.stringMatching(/EXIF block could not be read/)]);
+    expect(readJpegMarkers(result.bytes).exif).toBeUndefined();
+  });
+
+  it.each([
+    ["no bytes", { bytes: undefined, filename: "a.jpg" }, /"bytes" must be the photo file/],
+    ["a name with no format", { filename: "a.webp" }, /selects no output format.*\.jpg/],
+    ["a strength past 1", { filename: "a.jpg", strength: 1.5 }, /"strength" must be .* 0 to 1/],
+    ["NaN strength", { filename: "a.jpg", strength: Number.NaN }, /"strength"/],
+    ["a quality of 0", { filename: "a.jpg", quality: 0 }, /quality must be an integer from 1/],
+    ["keepGps as a string", { filename: "a.jpg", keepGps: "yes" }, /"keepGps" must be true/],
+  ])("refuses %s before decoding", async (_label, params, message) => {
+    const job = filterFullSize({
+      bytes: photo("landscape_orientation_1.jpg"),
+      filter: null,
+      ...params,
+    } as never);
+    await expect(job).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["bytes of no format", new Uint8Array(64).fill(7)],
+    ["a cut-off JPEG", photo("landscape_orientation_6_full.jpg").subarray(0, 400)],
+  ])("fails with the codec's error for %s", async (_label, bytes) => {
+    const job = filterFullSize({ bytes, filter: xProData, filename: "a.jpg" });
+    await expect(job).rejects.toBeInstanceOf(ImageException);
+  });
+});
+
+describe("runFullSizeJob", () => {
+  it("gives the calling thread's bytes from a worker, with progress up to 1", async () => {
+    const bytes = photo("landscape_orientation_6_full.jpg");
+    const here = await filterFullSize({
+      bytes,
+      filter: xProData,
+      filename: "a.jpg",
+      strength: 0.5,
+    });
+    const seen: number[] = [];
+    const result = await runFullSizeJob(
+      { bytes: bytes.slice(), filter: xPro, filename: "a.jpg", strength: 0.5 },
+      { onProgress: (fraction) => seen.push(fraction) },
+    );
+    expect(Buffer.from(result.bytes).equals(Buffer.from(here.bytes))).toBe(true);
+    expect(seen.at(-1)).toBe(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+
+  it("rejects at once for entries of the wrong kind, and with an AbortError when aborted", async () => {
+    await expect(
+      runFullSizeJob({ bytes: new Uint8Array(4), filter: null, filename: "a.bmp" }),
+    ).rejects.toThrow(/^FullSizeJobParamsError: .*selects no output format/);
+    const controller = new AbortController();
+    const job = runFullSizeJob(
+      { bytes: photo("landscape_orientation_6_full.jpg"), filter: xPro, filename: "a.jpg" },
+      { signal: controller.signal },
+    );
+    setTimeout(() => controller.abort(), 20);
+    await expect(job).rejects.toMatchObject({ name: "AbortError" });
+  });
+});
+
+describe("full-size memory", () => {
+  it("holds one upright copy beside the decoder's pixels, at strength below 1 too", async () => {
+    // 24 MP stored a quarter turn away (orientation 6): 96 MB of RGBA pixels a copy.
+    const dir = mkdtempSync(join(tmpdir(), "tintaro-full-size-"));
+    try {
+      const file = join(dir, "photo.jpg");
+      writeFileSync(
+        file,
+        await sharp(photo("landscape_orientation_6_full.jpg"))
+          .resize(4000, 6000, { fit: "fill" })
+          .keepExif()
+          .jpeg({ quality: 85 })
+          .toBuffer(),
+      );
+      const outcome = await childJob(file, 0.5);
+      expect([outcome.width, outcome.height]).toEqual([6000, 4000]);
+      const copyMb = (6000 * 4000 * 4) / 2 ** 20;
+      // About 75 MiB of start-up, two copies, and the file and output of a few MiB each. The plain
+      // pipeline (decode, copy upright, copy to filter, copy to blend) takes two copies more.
+      expect(outcome.peakMb).toBeLessThan(90 + 2.5 * copyMb);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+interface ChildOutcome {
+  width: number;
+  height: number;
+  peakMb: number;
+}
+
+function childJob(file: string, strength: number): Promise<ChildOutcome> {
+  const child = fileURLToPath(new URL("./full_size_peak_child.ts", import.meta.url));
+  return new Promise((resolve, reject) => {
+    const process_ = spawn(process.execPath, ["--import", "tsx", child, file, String(strength)], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    process_.stdout.on("data", (chunk) => (stdout += chunk));
+    process_.stderr.on("data", (chunk) => (stderr += chunk));
+    const timer = setTimeout(() => process_.kill("SIGKILL"), 25_000);
+    process_.on("close", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(JSON.parse(stdout.trim().split("\n").pop()!) as ChildOutcome);
+      else reject(new Error(`the child exited with ${code}: ${stderr.slice(-2000)}`));
+    });
+  });
+}

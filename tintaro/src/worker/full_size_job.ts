@@ -1,0 +1,306 @@
+// The full-size job: a photo file in, the filtered photo file out, at the photo's own resolution,
+// upright, with its metadata. Built to hold one full-size copy of the pixels beside the decoder's:
+// the picture is turned upright into one buffer a band of rows at a time, and each band is
+// filtered and blended while it is still in the cache.
+import { decodeWith } from "../codec/decode_image";
+import { checkJpegQuality } from "../codec/encode_checks";
+import { type OutputFormat, outputFormatForName, outputFormats } from "../codec/encode_image";
+import { cleanExif } from "../codec/exif_clean";
+import { type OrientationMap, orientationMap, orientationOf } from "../codec/orientation";
+import { createRaster, type Raster } from "../codec/raster";
+import { type FilterData, filterFromData } from "../filters/filter_data";
+import type { Filter } from "../filters/filters";
+import { describeValue } from "../utils/describe_value";
+import { blendWithOriginal } from "../utils/strength";
+
+/** A full-size job as it crosses into a worker: the file's bytes and plain data only. */
+export interface FullSizeJobMessage {
+  /** The photo file, in any format that `decodeImage` reads. */
+  readonly bytes: Uint8Array;
+  /** The filter in its plain-data form; null for none (the photo re-encoded upright). */
+  readonly filter: FilterData | null;
+  /** From 0 (the photo as it is) to 1 (the filter in full, the default), as `applyFilter` blends. */
+  readonly strength?: number;
+  /** The output file's name: its suffix picks the format, as `encodeImageForName` reads it. */
+  readonly filename: string;
+  /** JPEG quality, an integer 1..100; 92 by default. */
+  readonly quality?: number;
+  /**
+   * Carry the photo's EXIF block, cleaned (orientation 1, no thumbnail, no GPS unless `keepGps`);
+   * true by default. Only formats that hold metadata (JPEG) write it.
+   */
+  readonly keepExif?: boolean;
+  /** Keep where the photo was taken in the EXIF block; false by default. */
+  readonly keepGps?: boolean;
+  /** Carry the photo's ICC colour profile; true by default. */
+  readonly keepIcc?: boolean;
+  /** Largest width × height accepted from the file's header; the decoder's default when absent. */
+  readonly maxPixels?: number;
+  /**
+   * Where to report how far the job has come, in ten-thousandths at index 0: an Int32Array over a
+   * SharedArrayBuffer, which the caller reads while the job runs.
+   */
+  readonly progress?: Int32Array;
+}
+
+/** The encoded photo and what it became. */
+export interface FullSizeResult {
+  readonly bytes: Uint8Array;
+  /** The upright size. */
+  readonly width: number;
+  readonly height: number;
+  /** What was left out, in plain words (an EXIF block that could not be read, say); often empty. */
+  readonly warnings: string[];
+}
+
+/** A full-size job given a parameter of the wrong kind. */
+export class FullSizeJobParamsError extends TypeError {
+  override name = "FullSizeJobParamsError";
+}
+
+/** The JPEG quality when none is given: high, at about a third of quality 100's size. */
+export const DEFAULT_FULL_SIZE_QUALITY = 92;
+
+// The largest EXIF block that a JPEG APP1 segment holds (its length field counts itself and "Exif\0\0").
+const MAX_JPEG_EXIF = 65535 - 2 - 6;
+
+// Rows per band: about 256 KiB of pixels, so that a band turned upright is still in the cache when
+// the filter and the blend read it.
+const BAND_BYTES = 1 << 18;
+
+// How the progress counter divides the work, measured on a 12 MP photo: decoding and encoding
+// report only when done, the bands as they go.
+const DECODED_AT = 2500;
+const FILTERED_AT = 4500;
+const PROGRESS_DONE = 10000;
+
+/** The checked entries and the format that the file name picks. */
+interface CheckedJob {
+  readonly bytes: Uint8Array;
+  readonly filter: Filter | null;
+  readonly strength: number;
+  readonly format: OutputFormat;
+  readonly quality: number;
+  readonly keepExif: boolean;
+  readonly keepGps: boolean;
+  readonly keepIcc: boolean;
+  readonly maxPixels: number | undefined;
+  readonly progress: Int32Array | undefined;
+}
+
+/**
+ * Checks a full-size job's entries before the photo is decoded: everything that can be wrong with
+ * them fails here, with the entry named, rather than after seconds of work.
+ */
+export function checkFullSizeJob(message: unknown): Omit<CheckedJob, "filter"> & {
+  readonly filter: FilterData | null;
+} {
+  if (typeof message !== "object" || message === null) {
+    throw new FullSizeJobParamsError(
+      `full-size job parameters must be an object with "bytes", "filter" and "filename", got ${describeValue(message)}`,
+    );
+  }
+  const {
+    bytes,
+    filter = null,
+    strength = 1,
+    filename,
+    quality = DEFAULT_FULL_SIZE_QUALITY,
+    keepExif = true,
+    keepGps = false,
+    keepIcc = true,
+    maxPixels,
+    progress,
+  } = message as Record<string, unknown>;
+  if (!(bytes instanceof Uint8Array)) {
+    throw new FullSizeJobParamsError(
+      `"bytes" must be the photo file as a Uint8Array, got ${describeValue(bytes)}`,
+    );
+  }
+  if (filter !== null && (typeof filter !== "object" || Array.isArray(filter))) {
+    throw new FullSizeJobParamsError(
+      `"filter" must be a filter's plain data or null, got ${describeValue(filter)}`,
+    );
+  }
+  // NaN and the infinities fail both comparisons.
+  if (typeof strength !== "number" || !(strength >= 0 && strength <= 1)) {
+    throw new FullSizeJobParamsError(
+      `"strength" must be a number from 0 to 1, got ${describeValue(strength)}`,
+    );
+  }
+  if (typeof filename !== "string") {
+    throw new FullSizeJobParamsError(`"filename" must be a string, got ${describeValue(filename)}`);
+  }
+  const format = outputFormatForName(filename);
+  if (!format) {
+    const suffixes = outputFormats.map((candidate) => candidate.suffix).join(", ");
+    throw new FullSizeJobParamsError(
+      `The file name ${JSON.stringify(filename)} selects no output format: it must end with one of ${suffixes}`,
+    );
+  }
+  checkJpegQuality(quality);
+  for (const [name, value] of [
+    ["keepExif", keepExif],
+    ["keepGps", keepGps],
+    ["keepIcc", keepIcc],
+  ] as const) {
+    if (typeof value !== "boolean") {
+      throw new FullSizeJobParamsError(
+        `"${name}" must be true or false, got ${describeValue(value)}`,
+      );
+    }
+  }
+  if (maxPixels !== undefined && (typeof maxPixels !== "number" || !(maxPixels >= 1))) {
+    throw new FullSizeJobParamsError(
+      `"maxPixels" must be a number from 1 up, got ${describeValue(maxPixels)}`,
+    );
+  }
+  if (progress !== undefined && !(progress instanceof Int32Array && progress.length >= 1)) {
+    throw new FullSizeJobParamsError(
+      `"progress" must be an Int32Array, got ${describeValue(progress)}`,
+    );
+  }
+  return {
+    bytes,
+    filter: filter as FilterData | null,
+    strength,
+    format,
+    quality: quality as number,
+    keepExif: keepExif as boolean,
+    keepGps: keepGps as boolean,
+    keepIcc: keepIcc as boolean,
+    maxPixels: maxPixels as number | undefined,
+    progress: progress as Int32Array | undefined,
+  };
+}
+
+/**
+ * Decodes the photo, turns it upright by its EXIF orientation, runs the filter over it, blends the
+ * result back toward the photo by `strength` and encodes it in the format of `filename`: the bytes
+ * that decode → `bakeOrientation` → `applyFilter` at that strength → `encodeImageForName` give, with
+ * the photo's cleaned EXIF block and ICC profile where the format holds them, and the photo's
+ * channel count (a photo without alpha stays without it in PNG).
+ *
+ * Memory: besides the file and the output, one full-size RGBA buffer beside the decoder's own
+ * (which is released before encoding), and a band of a few hundred KiB for the blend; the blend
+ * reads the original from the decoder's pixels, a band at a time, so strength costs no full copy.
+ */
+export async function filterFullSize(message: FullSizeJobMessage): Promise<FullSizeResult> {
+  const checked = checkFullSizeJob(message);
+  const filter = checked.filter === null ? null : filterFromData(checked.filter);
+  const job: CheckedJob = { ...checked, filter };
+  const report = (value: number) => {
+    if (job.progress) Atomics.store(job.progress, 0, value);
+  };
+  report(0);
+  const upright = await decodeWith(job.bytes, { maxPixels: job.maxPixels }, (raster, owned) => {
+    report(DECODED_AT);
+    return turnAndFilter(raster, owned, job, report);
+  });
+  report(FILTERED_AT);
+  const warnings: string[] = [];
+  const exif = job.keepExif ? exifToKeep(upright.exif, job, warnings) : null;
+  const icc = job.keepIcc && upright.icc ? upright.icc : null;
+  const bytes = job.format.encode(upright, { quality: job.quality, exif, icc });
+  report(PROGRESS_DONE);
+  return { bytes, width: upright.width, height: upright.height, warnings };
+}
+
+/** The photo's EXIF block made fit for the new pixels, or null when there is none that can be kept. */
+function exifToKeep(
+  exif: Uint8Array | undefined,
+  job: CheckedJob,
+  warnings: string[],
+): Uint8Array | null {
+  if (!exif || !job.format.carriesMetadata) return null;
+  let cleaned: Uint8Array;
+  try {
+    cleaned = cleanExif(exif, { keepGps: job.keepGps });
+  } catch (error) {
+    // The pixels are what was asked for; a block that cannot be read cannot be carried anyway.
+    warnings.push(`the EXIF block could not be read, so it was left out (${String(error)})`);
+    return null;
+  }
+  if (cleaned.length > MAX_JPEG_EXIF) {
+    warnings.push(
+      `the EXIF block of ${cleaned.length} bytes is larger than a JPEG can hold, so it was left out`,
+    );
+    return null;
+  }
+  return cleaned;
+}
+
+/**
+ * The upright, filtered and blended picture, with the photo's EXIF and ICC copied out of the
+ * decoder's memory. Pixels the decoder lends are read once, into the one buffer this makes; pixels
+ * it hands over for good are filtered where they lie when they are already upright.
+ */
+function turnAndFilter(
+  raster: Raster,
+  owned: boolean,
+  job: CheckedJob,
+  report: (value: number) => void,
+): Raster {
+  const orientation = orientationOf(raster) ?? 1;
+  const map = orientationMap(orientation, raster.width, raster.height);
+  const inPlace = owned && orientation === 1;
+  const target = inPlace ? raster.data : new Uint8Array(map.width * map.height * 4);
+  const rowBytes = map.width * 4;
+  const bandRows = Math.max(1, Math.floor(BAND_BYTES / rowBytes));
+  const blends = job.filter !== null && job.strength < 1;
+  // The original of one band, kept for the blend while the filter rewrites the band.
+  const originalBand = blends ? new Uint8Array(bandRows * rowBytes) : null;
+  const filters = job.filter !== null && job.strength > 0;
+  for (let y0 = 0; y0 < map.height; y0 += bandRows) {
+    const y1 = Math.min(map.height, y0 + bandRows);
+    const band = target.subarray(y0 * rowBytes, y1 * rowBytes);
+    if (!inPlace) copyUprightRows(raster.data, map, y0, y1, band);
+    if (filters && job.filter) {
+      const original = originalBand?.subarray(0, band.length);
+      original?.set(band);
+      job.filter.apply(band);
+      if (original) blendWithOriginal(original, band, job.strength, band);
+    }
+    report(DECODED_AT + Math.floor(((FILTERED_AT - DECODED_AT) * y1) / map.height));
+  }
+  return createRaster(map.width, map.height, target, {
+    channels: raster.channels,
+    exif: raster.exif ? new Uint8Array(raster.exif) : undefined,
+    icc: raster.icc ? new Uint8Array(raster.icc) : undefined,
+  });
+}
+
+/**
+ * Writes rows y0 (inclusive) to y1 (exclusive) of the upright picture into `out`: each pixel read
+ * from the stored one where `map` says it lies.
+ */
+function copyUprightRows(
+  source: Uint8Array,
+  map: OrientationMap,
+  y0: number,
+  y1: number,
+  out: Uint8Array,
+): void {
+  const { width, origin, stepX, stepY } = map;
+  if (source.byteOffset % 4 === 0 && out.byteOffset % 4 === 0) {
+    // Whole pixels as 32-bit words: one load and one store per pixel.
+    const src = new Uint32Array(source.buffer, source.byteOffset, source.length >> 2);
+    const dst = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+    for (let y = y0; y < y1; y++) {
+      let from = origin + y * stepY; // stored pixel index of this row's column 0
+      const row = (y - y0) * width; // pixel index of the row's start in `out`
+      for (let x = 0; x < width; x++, from += stepX) dst[row + x] = src[from];
+    }
+    return;
+  }
+  for (let y = y0; y < y1; y++) {
+    let from = (origin + y * stepY) * 4; // stored byte offset of this row's column 0
+    let to = (y - y0) * width * 4; // byte offset of the row's start in `out`
+    for (let x = 0; x < width; x++, from += stepX * 4, to += 4) {
+      out[to] = source[from];
+      out[to + 1] = source[from + 1];
+      out[to + 2] = source[from + 2];
+      out[to + 3] = source[from + 3];
+    }
+  }
+}
