@@ -1,4 +1,5 @@
-import { outputFileName, outputFormatForName } from "tintaro";
+import { outputFormatForName } from "tintaro";
+import { outputFileName } from "tintaro/react";
 import { describe, expect, it } from "vitest";
 import { nameHash, saveableFileName, selectorFileName } from "./file_name";
 

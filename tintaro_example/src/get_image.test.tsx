@@ -1,21 +1,23 @@
 import { isValidElement, type ReactElement } from "react";
 import {
-  CircularProgressIndicator,
   createRaster,
-  type DocumentsDirectory,
-  DocumentsError,
   ImageDecodeError,
   ImageTooLargeError,
   JobTimeoutError,
   presetFiltersList,
   type Raster,
+  UnsupportedImageFormatError,
+  WorkerJobException,
+} from "tintaro";
+import {
+  CircularProgressIndicator,
+  type DocumentsDirectory,
+  DocumentsError,
   type SavedFile,
   TintaroSelector,
   type TintaroSelectorServices,
   TintaroSelectorServicesProvider,
-  UnsupportedImageFormatError,
-  WorkerJobException,
-} from "tintaro";
+} from "tintaro/react";
 import { describe, expect, it, vi } from "vitest";
 import type { PickedFile } from "./gallery_picker";
 import { _MyAppState, getImage, type HomeContext, type HomePlatform } from "./my_app";

@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { Navigator } from "tintaro";
+import { Navigator } from "tintaro/react";
 import { MyApp } from "./my_app";
 import "./app.css";
 

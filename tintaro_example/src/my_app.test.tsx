@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { Navigator, type Raster } from "tintaro";
+import type { Raster } from "tintaro";
+import { Navigator } from "tintaro/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { main } from "./main";
 import { type HomePlatform, MyApp } from "./my_app";

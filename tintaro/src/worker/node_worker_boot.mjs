@@ -1,6 +1,7 @@
-// Starts a TypeScript worker module under Node: gives the thread the `self`-like scope that module
-// workers have in browsers (addEventListener("message"), postMessage), then loads the module through
-// tsx, since Node's worker threads do not inherit the parent's TypeScript loader.
+// Starts a worker module under Node: gives the thread the `self`-like scope that module workers have
+// in browsers (addEventListener("message"), postMessage), then loads the module. The built package's
+// workers are JavaScript and load with a plain import. Only the repository's TypeScript sources go
+// through tsx, since Node's worker threads do not inherit the parent's TypeScript loader.
 import { parentPort, workerData } from "node:worker_threads";
 
 if (!parentPort) throw new Error("node_worker_boot.mjs must run as a worker thread");
@@ -10,12 +11,19 @@ globalThis.addEventListener = (type, listener) => {
   if (type === "message") port.on("message", (data) => listener({ data }));
 };
 
-let tsImport;
-try {
-  ({ tsImport } = await import("tsx/esm/api"));
-} catch (error) {
-  throw new Error("Workers in Node run TypeScript through tsx; install it: npm install tsx", {
-    cause: error,
-  });
+/** @type {string} */
+const moduleUrl = workerData.moduleUrl;
+if (/\.[cm]?tsx?$/.test(new URL(moduleUrl).pathname)) {
+  let tsImport;
+  try {
+    ({ tsImport } = await import("tsx/esm/api"));
+  } catch (error) {
+    throw new Error(
+      `The worker ${moduleUrl} is TypeScript, which Node workers run through tsx; install it: npm install -D tsx`,
+      { cause: error },
+    );
+  }
+  await tsImport(moduleUrl, import.meta.url);
+} else {
+  await import(moduleUrl);
 }
-await tsImport(workerData.moduleUrl, import.meta.url);

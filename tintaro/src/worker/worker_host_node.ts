@@ -1,4 +1,5 @@
-// Background workers in Node: worker_threads running a TypeScript worker module.
+// Background workers in Node: worker_threads running a worker module, the built JavaScript of the
+// package or, in the repository, its TypeScript source (node_worker_boot.mjs tells them apart).
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { WorkerConnection, WorkerEvents } from "./pool";
@@ -17,8 +18,8 @@ export function spawnJobWorker(events: WorkerEvents): WorkerConnection {
 }
 
 /**
- * Starts a worker thread running the TypeScript module at `moduleUrl`, which serves jobs with
- * `serveJobs`. The thread does not keep the process alive while it is idle.
+ * Starts a worker thread running the module at `moduleUrl` (JavaScript, or TypeScript through tsx),
+ * which serves jobs with `serveJobs`. The thread does not keep the process alive while it is idle.
  */
 export function spawnWorkerModule(moduleUrl: URL, events: WorkerEvents): WorkerConnection {
   const worker = new Worker(new URL("./node_worker_boot.mjs", import.meta.url), {
