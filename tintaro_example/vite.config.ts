@@ -1,6 +1,12 @@
+import { createHash } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defaultClientConditions, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { selectorCss } from "../tintaro/src/widgets/tintaro_selector/styles.ts";
+
+// The selector screen brings its look as one constant style sheet in a <style> element; the policy
+// allows exactly that text, by its hash, and no other inline style.
+const selectorStyleHash = `'sha256-${createHash("sha256").update(selectorCss).digest("base64")}'`;
 
 // Everything the app loads comes from its own origin. Pictures are shown from blob: URLs of encoded
 // bytes held in memory; the workers are bundled files of their own; the codecs compile WebAssembly.
@@ -9,7 +15,7 @@ const contentSecurityPolicy = [
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
   "img-src 'self' blob:",
-  "style-src 'self'",
+  `style-src 'self' ${selectorStyleHash}`,
   "connect-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",

@@ -103,11 +103,23 @@ describe("the installable app", () => {
         return (await response.json()) as {
           name: string;
           display: string;
+          orientation?: string;
           icons: { src: string; sizes: string; purpose: string }[];
         };
       });
       expect(manifest.name).toBe("Tintaro Example");
       expect(manifest.display).toBe("standalone");
+      // Installed, it turns with the phone and lies either way on a tablet.
+      expect(manifest.orientation ?? "any").toBe("any");
+      const themeColors = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map(
+          (meta) => meta.media,
+        ),
+      );
+      expect(themeColors.sort()).toEqual([
+        "(prefers-color-scheme: dark)",
+        "(prefers-color-scheme: light)",
+      ]);
       for (const sizes of ["192x192", "512x512"]) {
         expect(manifest.icons.filter((icon) => icon.sizes === sizes).map((i) => i.purpose)).toEqual(
           ["any", "maskable"],
@@ -405,8 +417,12 @@ describe("a large photo", () => {
         },
       ]);
       await page.getByRole("progressbar").waitFor();
+      const button = page.getByRole("button", { name: "Pick Image" });
+      expect(await button.getAttribute("aria-disabled")).toBe("true");
+      expect(await page.getByRole("status").textContent()).toBe("Preparing the photo…");
       // The page still answers while the photo is prepared; a second press opens no picker.
-      await page.getByRole("button", { name: "Pick Image" }).tap();
+      // Forced: Playwright taps no aria-disabled button, though a finger can.
+      await button.tap({ force: true });
       const original = await blobBytes(context, app.url, await srcOf(page, previewImage));
       const meta = await sharp(original).metadata();
       expect([meta.width, meta.height]).toEqual([600, 450]);
@@ -427,7 +443,12 @@ describe("leaving the road early", () => {
       async (chooser: FileChooser) => chooser.element().dispatchEvent("cancel"),
     ],
     ["choosing nothing", async (chooser: FileChooser) => chooser.setFiles([])],
-    ["a picker that closes without a word", async () => {}],
+    [
+      "a picker that closes without a word",
+      // All the page sees of the closing is its focus coming back.
+      async (_: FileChooser, page: Page) =>
+        page.evaluate(() => window.dispatchEvent(new Event("focus"))),
+    ],
   ])("%s leaves the home screen as it was, and the next pick works", async (_, backOut) => {
     const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
     const { page, context } = phone;
@@ -437,7 +458,7 @@ describe("leaving the road early", () => {
         page.waitForEvent("filechooser"),
         page.getByRole("button", { name: "Pick Image" }).tap(),
       ]);
-      await backOut(chooser);
+      await backOut(chooser, page);
       await page.waitForTimeout(200);
       expect(await page.getByText("No image selected.").isVisible()).toBe(true);
       expect(await page.getByRole("progressbar").count()).toBe(0);
@@ -451,22 +472,43 @@ describe("leaving the road early", () => {
     }
   });
 
-  it("a text file opens no selector and leaves its error in the log", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
-    const { page, context } = phone;
-    try {
-      await page.getByText("No image selected.").waitFor();
-      const text = Buffer.from("These are notes, not a picture.\n");
-      await pick(page, [{ name: "notes.txt", mimeType: "text/plain", buffer: text }]);
-      await expect.poll(() => problems(phone).length).toBe(1);
-      expect(problems(phone)[0]).toMatch(/^Exception: UnsupportedImageFormatError: /);
-      expect(await page.getByText("No image selected.").isVisible()).toBe(true);
-      expect(await page.locator(previewImage).count()).toBe(0);
-      expect(await page.getByRole("progressbar").count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  });
+  it.each([
+    ["notes.jpg", Buffer.from("These are notes, not a picture.\n"), "isn't a photo"],
+    ["empty.jpg", Buffer.alloc(0), "isn't a photo"],
+    ["drawing.svg", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), "isn't a photo"],
+    ["cut.jpg", null, "damaged or incomplete"],
+  ])(
+    "%s opens no selector and says why in an alert; the log has the details",
+    async (name, bytes, words) => {
+      const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+      const { page, context } = phone;
+      try {
+        await page.getByText("No image selected.").waitFor();
+        // A photo cut off after its first quarter, as an interrupted download leaves it.
+        const photo = await orientedPhoto(800, 600, 1);
+        const buffer = bytes ?? photo.subarray(0, photo.length >> 2);
+        await pick(page, [{ name, mimeType: "image/jpeg", buffer }]);
+        const alert = page.getByRole("alert");
+        await expect.poll(() => alert.textContent()).toContain(words);
+        expect(await alert.isVisible()).toBe(true);
+        expect(await alert.textContent()).not.toMatch(/Error|Exception/);
+        expect(problems(phone)).toHaveLength(1);
+        expect(problems(phone)[0]).toMatch(
+          /^Exception: (UnsupportedImageFormatError|ImageDecodeError): /,
+        );
+        expect(await page.getByText("No image selected.").isVisible()).toBe(true);
+        expect(await page.locator(previewImage).count()).toBe(0);
+        expect(await page.getByRole("progressbar").count()).toBe(0);
+
+        // The next pick starts afresh.
+        await pick(page, [{ name: "photo.jpg", mimeType: "image/jpeg", buffer: photo }]);
+        await page.locator(previewImage).waitFor();
+        expect(await page.locator(".home-alert").textContent()).toBe("");
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it.each([
     [
@@ -490,4 +532,342 @@ describe("leaving the road early", () => {
       await context.close();
     }
   });
+});
+
+/** Taps Save and waits for the home screen to show the saved photo and say so. */
+async function saveAndWait(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Save" }).tap();
+  await page.locator(previewImage).waitFor({ state: "detached" });
+  await expect.poll(() => page.getByRole("status").textContent()).toBe("Saved");
+}
+
+describe("saving", () => {
+  it("says Saved, aloud and under the photo, and never leaves the home screen blank", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      // Counts the frames in which the home screen shows neither the hint nor a drawn photo.
+      await page.evaluate(() => {
+        const counts = { blank: 0 };
+        (window as unknown as { frames_: typeof counts }).frames_ = counts;
+        const sample = () => {
+          const body = document.querySelector(".home-body");
+          const img = body?.querySelector("img");
+          const drawn = img?.complete === true && (img?.naturalWidth ?? 0) > 0;
+          if (body?.querySelector(".home-hint") == null && !drawn) counts.blank++;
+          requestAnimationFrame(sample);
+        };
+        sample();
+      });
+      for (const [i, width] of [800, 640].entries()) {
+        await pick(page, [
+          {
+            name: `IMG_${i}.jpg`,
+            mimeType: "image/jpeg",
+            buffer: await orientedPhoto(width, 600, 1),
+          },
+        ]);
+        await page.locator(previewImage).waitFor();
+        await saveAndWait(page);
+        expect(await page.locator(".home-caption").textContent()).toBe("Saved");
+        expect(await page.locator(".home-caption").isVisible()).toBe(true);
+        const src = await page.getByRole("img", { name: "Filtered photo" }).getAttribute("src");
+        const stored = await opfsBytes(page, `/tintaro_documents/filtered_No Filter_IMG_${i}.jpg`);
+        expect((await blobBytes(phone.context, app.url, src!)).equals(stored!)).toBe(true);
+      }
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { frames_: { blank: number } }).frames_.blank,
+        ),
+      ).toBe(0);
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  }, 60_000);
+
+  it("shows the photo of a save that Back interrupted, once it is written", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      await pick(page, [
+        { name: "photo.jpg", mimeType: "image/jpeg", buffer: await orientedPhoto(800, 600, 1) },
+      ]);
+      await page.locator(previewImage).waitFor();
+      // Back in the same moment as Save, before anything is written.
+      await page.evaluate(() => {
+        const button = (name: string) =>
+          document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
+        button("Save").click();
+        button("Back").click();
+      });
+      await page.locator(previewImage).waitFor({ state: "detached" });
+      await page.getByRole("img", { name: "Filtered photo" }).waitFor();
+      await expect.poll(() => page.getByRole("status").textContent()).toBe("Saved");
+      const path = "/tintaro_documents/filtered_No Filter_photo.jpg";
+      expect(await opfsBytes(page, path)).not.toBeNull();
+      expect(phone.console.filter((line) => line.type === "log").map((line) => line.text)).toEqual([
+        path,
+      ]);
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it("says in plain words, where the user looks, that the storage is full", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Storage.overrideQuotaForOrigin", {
+        origin: new URL(app.url).origin,
+        quotaSize: 1024,
+      });
+      await pick(page, [
+        { name: "landscape.jpg", mimeType: "image/jpeg", buffer: await orientedPhoto(800, 600, 1) },
+      ]);
+      await page.locator(previewImage).waitFor();
+      await page.getByRole("button", { name: "Save" }).tap();
+      const alert = page.getByRole("alert");
+      await expect
+        .poll(() => alert.textContent())
+        .toContain("There is not enough storage space to save the photo.");
+      expect(await alert.isVisible()).toBe(true);
+      expect(await alert.textContent()).not.toMatch(/DocumentsError|quota|tintaro_documents/);
+      // The details are in the log.
+      expect(problems(phone).join("\n")).toMatch(/QuotaExceeded|quota/i);
+      expect(
+        await opfsBytes(page, "/tintaro_documents/filtered_No Filter_landscape.jpg"),
+      ).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("names that pick no encoder", () => {
+  it("renders the previews of a .webp photo and saves it as JPEG under its base name", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      const webp = await sharp(await orientedPhoto(800, 600, 1))
+        .webp()
+        .toBuffer();
+      await pick(page, [{ name: "holiday.webp", mimeType: "image/webp", buffer: webp }]);
+      const preview = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      expect((await sharp(preview).metadata()).format).toBe("jpeg");
+      await page.waitForFunction(visibleThumbnailsRendered, undefined, { polling: "raf" });
+      await tapFilter(page, "X-Pro II");
+      await page.waitForFunction(visibleThumbnailsRendered, undefined, { polling: "raf" });
+      await saveAndWait(page);
+      const path = "/tintaro_documents/filtered_X-Pro II_holiday.jpg";
+      expect(phone.console.filter((line) => line.type === "log").map((line) => line.text)).toEqual([
+        path,
+      ]);
+      const stored = await opfsBytes(page, path);
+      expect((await sharp(stored!).metadata()).format).toBe("jpeg");
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe("one picker at a time", () => {
+  it("opens one picker for two quick presses of Pick Image", async () => {
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      const choosers: FileChooser[] = [];
+      page.on("filechooser", (chooser) => choosers.push(chooser));
+      const button = page.getByRole("button", { name: "Pick Image" });
+      await button.tap();
+      await button.tap();
+      await expect.poll(() => choosers.length).toBe(1);
+      await page.waitForTimeout(300);
+      expect(choosers).toHaveLength(1);
+      await choosers[0].setFiles([
+        { name: "photo.jpg", mimeType: "image/jpeg", buffer: await orientedPhoto(800, 600, 1) },
+      ]);
+      await page.locator(previewImage).waitFor();
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Runs in the page: the colours the home screen is drawn in, and their contrast ratios. */
+function homeColours() {
+  const rgb = (colour: string) => {
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+    return [r, g, b];
+  };
+  const luminance = (colour: string) => {
+    const [r, g, b] = rgb(colour).map((c) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+  const bar = style("header").backgroundColor;
+  const surface = style("#root > div").backgroundColor;
+  return {
+    bar,
+    surface,
+    title: contrast(style("header h1").color, bar),
+    hint: contrast(style(".home-hint").color, surface),
+  };
+}
+
+describe("light and dark", () => {
+  it("follows the system's colour scheme, with text contrast of 4.5 : 1 or more in both", async () => {
+    const seen: Record<string, ReturnType<typeof homeColours>> = {};
+    for (const colorScheme of ["light", "dark"] as const) {
+      const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block", colorScheme });
+      try {
+        await phone.page.getByText("No image selected.").waitFor();
+        seen[colorScheme] = await phone.page.evaluate(homeColours);
+        expect(seen[colorScheme].title, colorScheme).toBeGreaterThanOrEqual(4.5);
+        expect(seen[colorScheme].hint, colorScheme).toBeGreaterThanOrEqual(4.5);
+      } finally {
+        await phone.context.close();
+      }
+    }
+    expect(seen.dark.surface).not.toBe(seen.light.surface);
+    expect(seen.dark.bar).not.toBe(seen.light.bar);
+    expect(seen.light.surface).toBe("rgb(255, 255, 255)");
+  });
+});
+
+describe("every screen shape", () => {
+  it.each([
+    ["a phone upright", { width: 390, height: 844 }, 1],
+    ["a phone on its side", { width: 844, height: 390 }, 1],
+    ["a small phone", { width: 320, height: 568 }, 1],
+    ["a tablet", { width: 820, height: 1180 }, 1],
+    // 200 % zoom halves the CSS viewport; a font size set to 200 % doubles every rem.
+    ["a phone at 200 % zoom", { width: 195, height: 422 }, 1],
+    ["a phone with its font size at 200 %", { width: 390, height: 844 }, 2],
+  ])(
+    "on %s, the home screen's text and button stay whole and can be seen",
+    async (_, viewport, fontScale) => {
+      const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block", viewport });
+      const { page } = phone;
+      try {
+        await page.getByText("No image selected.").waitFor();
+        await page.evaluate((scale) => {
+          document.documentElement.style.fontSize = `${16 * scale}px`;
+        }, fontScale);
+        await pick(page, [
+          { name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("notes") },
+        ]);
+        await page.getByRole("alert").filter({ hasText: "photo" }).waitFor();
+        const boxes = await page.evaluate(() => {
+          const measure = (selector: string) => {
+            const element = document.querySelector<HTMLElement>(selector)!;
+            // What does not fit scrolls into view rather than being cut off.
+            element.scrollIntoView({ block: "nearest", inline: "nearest" });
+            const box = element.getBoundingClientRect();
+            return {
+              selector,
+              clipped:
+                element.scrollWidth > element.clientWidth ||
+                element.scrollHeight > element.clientHeight,
+              inView:
+                box.left >= 0 &&
+                box.top >= 0 &&
+                box.right <= innerWidth &&
+                box.bottom <= innerHeight,
+              fontSize: getComputedStyle(element).fontSize,
+            };
+          };
+          return [
+            measure("header h1"),
+            measure(".home-alert"),
+            measure(".home-hint"),
+            measure(".home-pick"),
+          ];
+        });
+        for (const box of boxes) {
+          expect(box.clipped, box.selector).toBe(false);
+          expect(box.inView, box.selector).toBe(true);
+        }
+        // Text in rem follows the font size the reader set.
+        expect(boxes[0].fontSize).toBe(`${20 * fontScale}px`);
+        expect(boxes[1].fontSize).toBe(`${16 * fontScale}px`);
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
+});
+
+describe("the keyboard alone", () => {
+  /** Presses Tab until the focused element is the button named `name`. */
+  async function tabTo(page: Page, name: string): Promise<void> {
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      const label = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+      if (label === name) return;
+    }
+    throw new Error(`Tab never reached "${name}"`);
+  }
+
+  const focused = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+
+  it("picks, saves and goes back without a pointer", async () => {
+    const phone = await openPhonePage(browser, app.url, {
+      serviceWorkers: "block",
+      hasTouch: false,
+      isMobile: false,
+    });
+    const { page } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      const photo = await orientedPhoto(800, 600, 1);
+      const pickByKeyboard = async (name: string) => {
+        const [chooser] = await Promise.all([
+          page.waitForEvent("filechooser"),
+          page.keyboard.press("Enter"),
+        ]);
+        await chooser.setFiles([{ name, mimeType: "image/jpeg", buffer: photo }]);
+        await page.locator(previewImage).waitFor();
+      };
+
+      await tabTo(page, "Pick Image");
+      await pickByKeyboard("first.jpg");
+      await tabTo(page, "Save");
+      await page.keyboard.press("Enter");
+      await page.getByRole("img", { name: "Filtered photo" }).waitFor();
+      await expect.poll(() => page.getByRole("status").textContent()).toBe("Saved");
+      // Focus comes back to where it was, ready for the next pick.
+      await expect.poll(() => focused(page)).toBe("Pick Image");
+
+      await pickByKeyboard("second.jpg");
+      await tabTo(page, "Back");
+      await page.keyboard.press("Enter");
+      await page.locator(previewImage).waitFor({ state: "detached" });
+      await expect.poll(() => focused(page)).toBe("Pick Image");
+      expect(
+        await opfsBytes(page, "/tintaro_documents/filtered_No Filter_first.jpg"),
+      ).not.toBeNull();
+      expect(await opfsBytes(page, "/tintaro_documents/filtered_No Filter_second.jpg")).toBeNull();
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { type ReactElement, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
+import { presetFiltersList, type Raster, runPrepareImage } from "tintaro";
 import {
   CircularProgressIndicator,
   type DocumentsDirectory,
@@ -8,15 +9,12 @@ import {
   fileUrl,
   getDocumentsDirectory,
   imageFilteredKey,
-  presetFiltersList,
-  type Raster,
-  runPrepareImage,
   type SavedFile,
   Scaffold,
   TintaroSelector,
   TintaroSelectorServicesProvider,
   useNavigator,
-} from "tintaro";
+} from "tintaro/react";
 import { AddAPhotoIcon } from "./add_a_photo_icon";
 import { saveableFileName, selectorFileName } from "./file_name";
 import { type PickedFile, pickImageFile } from "./gallery_picker";
@@ -243,9 +241,10 @@ export async function getImage(
   }
 }
 
-/** Shows a saved file on the home screen and logs its path. */
+/** Logs a saved file's path and shows it on the home screen. */
 async function show(state: _MyAppState, platform: HomePlatform, file: SavedFile): Promise<void> {
-  if (await state.showSaved(file)) platform.log(file.path);
+  platform.log(file.path);
+  await state.showSaved(file);
 }
 
 /**
