@@ -4,7 +4,6 @@
 // (?fit=cover), the disc (?circle) and the strength slider (?strength).
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { createRaster, type Raster } from "../src/codec/raster";
 import { presetFiltersList } from "../src/filters/preset_filters";
 import {
   CircularProgressIndicator,
@@ -16,6 +15,7 @@ import {
   TintaroSelector,
   useNavigator,
 } from "../src/widgets/exports";
+import { demoPicture } from "./demo_picture";
 
 const query = new URLSearchParams(location.search);
 const filename = query.get("filename") ?? "photo.png";
@@ -24,20 +24,6 @@ const circleShape = query.has("circle");
 const showStrength = query.has("strength");
 const width = Number(query.get("width") ?? 240);
 const height = Number(query.get("height") ?? 160);
-
-/** A picture with a gradient in each channel, so every filter changes it visibly. */
-function demoPicture(): Raster {
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0, i = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, i += 4) {
-      data[i] = (x * 255) / (width - 1);
-      data[i + 1] = (y * 255) / (height - 1);
-      data[i + 2] = ((x + y) * 255) / (width + height - 2);
-      data[i + 3] = 255;
-    }
-  }
-  return createRaster(width, height, data, { channels: 3 });
-}
 
 const loader = (
   <div style={{ display: "flex", alignItems: "center", justifyContent: "center", flex: 1 }}>
@@ -55,7 +41,7 @@ function DemoHome() {
         title="Tintaro Demo"
         loader={loader}
         filters={presetFiltersList}
-        image={demoPicture()}
+        image={demoPicture(width, height)}
         fit={fit}
         filename={filename}
         circleShape={circleShape}

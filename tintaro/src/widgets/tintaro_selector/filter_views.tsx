@@ -14,6 +14,7 @@ import { blendWithOriginal } from "../../utils/strength";
 import { EncodedImage } from "./encoded_image";
 import type { ThumbnailSlot } from "./filter_strip";
 import { filterLabel } from "./filter_strip";
+import { halfSize, type Pixels } from "./half_size";
 import { type _TintaroSelectorState, fullStrength, type JobOutcome } from "./selector_state";
 import { classes } from "./styles";
 
@@ -189,46 +190,49 @@ export function FilteredImage({
   };
 
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a fieldset is for form controls, not a photo
-    <div
-      role="group"
-      aria-label={holding ? "The original photo" : description}
-      aria-describedby={hintId}
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: it takes focus so the space bar can hold it
-      tabIndex={0}
-      className={classes.preview}
-      data-testid="preview"
-      data-comparing={holding || undefined}
-      onPointerDown={(event) => {
-        if (event.button !== 0) return;
-        event.currentTarget.setPointerCapture?.(event.pointerId);
-        hold(true);
-      }}
-      onPointerUp={() => hold(false)}
-      onPointerCancel={() => hold(false)}
-      onLostPointerCapture={() => hold(false)}
-      onKeyDown={onKey(true)}
-      onKeyUp={onKey(false)}
-      onBlur={() => hold(false)}
-      // A long press would open the picture's menu instead.
-      onContextMenu={(event) => event.preventDefault()}
-    >
-      {content}
-      {holding && (
-        <div className={classes.original}>
-          {circleShape ? (
-            <div className={classes.previewDisc}>
-              <OriginalCanvas image={view.image} fit="cover" className={classes.discPicture} />
-            </div>
-          ) : (
-            <OriginalCanvas image={view.image} fit={fit} className={classes.previewPicture} />
-          )}
-        </div>
-      )}
+    <>
+      {/* Outside the preview, whose text is what it shows. */}
       <span id={hintId} hidden>
         {holdHint}
       </span>
-    </div>
+      {/* biome-ignore lint/a11y/useSemanticElements: a fieldset is for form controls, not a photo */}
+      <div
+        role="group"
+        aria-label={holding ? "The original photo" : description}
+        aria-describedby={hintId}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: it takes focus so the space bar can hold it
+        tabIndex={0}
+        className={classes.preview}
+        data-testid="preview"
+        data-comparing={holding || undefined}
+        onPointerDown={(event) => {
+          if (event.button !== 0) return;
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          hold(true);
+        }}
+        onPointerUp={() => hold(false)}
+        onPointerCancel={() => hold(false)}
+        onLostPointerCapture={() => hold(false)}
+        onKeyDown={onKey(true)}
+        onKeyUp={onKey(false)}
+        onBlur={() => hold(false)}
+        // A long press would open the picture's menu instead.
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        {content}
+        {holding && (
+          <div className={classes.original}>
+            {circleShape ? (
+              <div className={classes.previewDisc}>
+                <OriginalCanvas image={view.image} fit="cover" className={classes.discPicture} />
+              </div>
+            ) : (
+              <OriginalCanvas image={view.image} fit={fit} className={classes.previewPicture} />
+            )}
+          </div>
+        )}
+      </div>
+    </>
   );
 }
 
@@ -266,9 +270,39 @@ function OriginalCanvas({
   );
 }
 
+/** Pictures larger than this get a quarter-size draft while the slider moves. */
+const draftAbovePixels = 250_000;
+/** How long the slider rests before the draft gives way to the full picture. */
+const settleMs = 120;
+
+interface Drawing {
+  readonly filtered: Raster;
+  readonly full: ImageData;
+  draft: { original: Pixels; filtered: Pixels; frame: ImageData } | null;
+  frameRequest: number;
+  settleTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** `pixels` blended into `target` at `strength` (0 to 1), and drawn on `canvas`. */
+function blendOnto(
+  canvas: HTMLCanvasElement | null,
+  original: Pixels,
+  filtered: Pixels,
+  strength: number,
+  target: ImageData,
+): void {
+  const context = canvas?.getContext("2d");
+  if (!context) return;
+  const out = new Uint8Array(target.data.buffer, target.data.byteOffset, target.data.length);
+  blendWithOriginal(original.data, filtered.data, strength, out);
+  context.putImageData(target, 0, 0);
+}
+
 /**
- * The filtered pixels blended with the original at `strength` percent, drawn on the page once a
- * frame however fast the slider moves, so the picture follows the finger without a job per move.
+ * The filtered pixels blended with the original at `strength` percent, drawn on the page, so the
+ * picture follows the finger without a job per move. Moves are drawn once a frame; on a large
+ * picture they are drawn at a quarter of its pixels, and the full picture follows once the slider
+ * rests. The full canvas's data-strength says what it shows.
  */
 function BlendedCanvas({
   original,
@@ -285,50 +319,105 @@ function BlendedCanvas({
   className: string;
   label: string;
 }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const frame = useRef<ImageData | null>(null);
+  const fullRef = useRef<HTMLCanvasElement>(null);
+  const draftRef = useRef<HTMLCanvasElement>(null);
+  const drawing = useRef<Drawing | null>(null);
   const wanted = useRef(strength);
-  const pending = useRef(0);
   wanted.current = strength;
+  const large = filtered.width * filtered.height > draftAbovePixels;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new strength asks for a frame, drawn from the ref
   useLayoutEffect(() => {
-    const draw = () => {
-      pending.current = 0;
-      const context = ref.current?.getContext("2d");
-      if (!context) return;
-      let target = frame.current;
-      if (target === null || target.width !== filtered.width || target.height !== filtered.height) {
-        target = new ImageData(filtered.width, filtered.height);
-        frame.current = target;
-      }
-      const out = new Uint8Array(target.data.buffer, target.data.byteOffset, target.data.length);
-      blendWithOriginal(original.data, filtered.data, wanted.current / fullStrength, out);
-      context.putImageData(target, 0, 0);
+    const show = (draft: boolean) => {
+      if (fullRef.current) fullRef.current.style.visibility = draft ? "hidden" : "";
+      if (draftRef.current) draftRef.current.style.visibility = draft ? "" : "hidden";
     };
-    // The first picture at once; later moves once a frame.
-    if (frame.current === null) draw();
-    else if (pending.current === 0) pending.current = requestAnimationFrame(draw);
-  }, [original, filtered, strength]);
+    const drawFull = () => {
+      const current = drawing.current;
+      if (current === null) return;
+      blendOnto(fullRef.current, original, filtered, wanted.current / fullStrength, current.full);
+      fullRef.current?.setAttribute("data-strength", String(wanted.current));
+      show(false);
+    };
+    const drawDraft = () => {
+      const current = drawing.current;
+      if (current === null) return;
+      current.frameRequest = 0;
+      if (!large) {
+        drawFull();
+        return;
+      }
+      current.draft ??= (() => {
+        const half = halfSize(filtered);
+        return {
+          original: halfSize(original),
+          filtered: half,
+          frame: new ImageData(half.width, half.height),
+        };
+      })();
+      const { draft } = current;
+      blendOnto(
+        draftRef.current,
+        draft.original,
+        draft.filtered,
+        wanted.current / fullStrength,
+        draft.frame,
+      );
+      show(true);
+    };
+
+    let current = drawing.current;
+    if (current === null || current.filtered !== filtered) {
+      // New pixels: the full picture at once.
+      current = {
+        filtered,
+        full: new ImageData(filtered.width, filtered.height),
+        draft: null,
+        frameRequest: 0,
+        settleTimer: undefined,
+      };
+      drawing.current = current;
+      drawFull();
+      return;
+    }
+    if (current.frameRequest === 0) current.frameRequest = requestAnimationFrame(drawDraft);
+    if (large) {
+      clearTimeout(current.settleTimer);
+      current.settleTimer = setTimeout(drawFull, settleMs);
+    }
+  }, [original, filtered, strength, large]);
 
   useEffect(
     () => () => {
-      if (pending.current !== 0) cancelAnimationFrame(pending.current);
+      const current = drawing.current;
+      if (current === null) return;
+      cancelAnimationFrame(current.frameRequest);
+      clearTimeout(current.settleTimer);
     },
     [],
   );
 
   return (
-    <canvas
-      ref={ref}
-      role="img"
-      aria-label={label}
-      width={filtered.width}
-      height={filtered.height}
-      className={className}
-      style={{ objectFit: fit }}
-      data-strength={strength}
-    />
+    <>
+      <canvas
+        ref={fullRef}
+        role="img"
+        aria-label={label}
+        width={filtered.width}
+        height={filtered.height}
+        className={className}
+        style={{ objectFit: fit }}
+      />
+      {large && (
+        <canvas
+          ref={draftRef}
+          width={(filtered.width + 1) >> 1}
+          height={(filtered.height + 1) >> 1}
+          className={className}
+          style={{ objectFit: fit, position: "absolute", inset: 0, visibility: "hidden" }}
+        />
+      )}
+    </>
   );
 }
 

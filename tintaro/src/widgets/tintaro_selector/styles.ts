@@ -87,6 +87,7 @@ export const selectorCss = `
 .${c.preview}:focus-visible { outline: 3px solid var(--tintaro-accent); outline-offset: 2px; }
 .${c.previewPicture} { display: block; width: 100%; height: 100%; }
 .${c.previewDisc} {
+  position: relative;
   width: min(66.667vw, 100cqw, 100cqh);
   height: min(66.667vw, 100cqw, 100cqh);
   border-radius: 50%;
