@@ -448,7 +448,55 @@ describe("TIFF JPEG data, checked before utif2 sizes anything by it", () => {
 
   const flat = flatJpeg();
   const end = flat.length - 2;
+  const dht = (jpeg: Uint8Array, kind: number) =>
+    jpeg.findIndex((v, i) => v === 0xff && jpeg[i + 1] === 0xc4 && jpeg[i + 4] === kind);
+  // The DC table's one code "0" made to mean 8 extra bits: the coded data then runs short.
+  const dcEight = flat.map((v, i) => (i === dht(flat, 0) + 21 ? 8 : v));
+  const scan = (component: number, tables: number) => [
+    ...[0xff, 0xda, 0, 8, 1, component, tables, 0, 63, 0],
+    0x3f,
+  ];
   it.each<[string, Uint8Array, number, string]>([
+    [
+      "a Huffman table that uses its all-ones code",
+      withBytes(
+        flat.map((v, i) => (i === dht(flat, 0) + 3 ? 21 : i === dht(flat, 0) + 5 ? 2 : v)),
+        dht(flat, 0) + 21,
+        1,
+      ),
+      8,
+      "JPEG Huffman table 0 has more codes of length 1 than fit",
+    ],
+    [
+      "a later scan of a component the frame lacks",
+      withBytes(flat, end, ...scan(9, 0)),
+      8,
+      "JPEG scan names component 9, which the frame lacks",
+    ],
+    [
+      "a later scan using a Huffman table never defined",
+      withBytes(flat, end, ...scan(2, 0x10)),
+      8,
+      "JPEG scan uses DC Huffman table 1, which is not defined",
+    ],
+    [
+      "coded data that ends before its last block",
+      dcEight,
+      8,
+      "JPEG data ends before its last block",
+    ],
+    [
+      "coded data that reaches a DNL marker naming another height",
+      withBytes(dcEight, dcEight.length - 2, 0xff, 0xdc, 0, 4, 0, 16),
+      8,
+      "JPEG heights set by a DNL marker are not supported",
+    ],
+    [
+      "coded data with a restart marker where none belongs",
+      withBytes(dcEight, dcEight.length - 3, 0xff, 0xd0),
+      8,
+      "JPEG data is damaged (unexpected marker)",
+    ],
     [
       "stray bytes between header segments, where utif2 and a marker walk part ways",
       withBytes(flat, sof(flat), 0x00),
@@ -477,5 +525,7 @@ describe("TIFF JPEG data, checked before utif2 sizes anything by it", () => {
     await expect(decodeImage(jpegTiff(jpeg, 8, height))).rejects.toThrow(
       `TIFF: strip 0: ${detail}`,
     );
+    // The classes lent to utif2's decoder while it runs are gone again.
+    expect("DNLMarkerError" in globalThis || "EOIMarkerError" in globalThis).toBe(false);
   });
 });

@@ -78,14 +78,14 @@ export function checkJpeg(buff: Uint8Array, maxWidth: number, maxRows: number, n
   // pdf.js walks the header by the contents of its segments and searches for a marker where a
   // length does not end at one; with the segments back to back, each of a length its contents
   // fill exactly and each a kind pdf.js reads, both walks meet the same frame header.
+  const tables: HuffmanTables = { dc: new Set(), ac: new Set() };
   let at = 2;
   for (const [start, end] of markers.segments) {
     if (start !== at) refuse(`JPEG header has stray bytes at byte ${at}`);
     const marker = buff[start + 1];
-    const isApp = (marker >= 0xe0 && marker <= 0xef) || marker === 0xfe;
-    if (marker === 0xdb) checkFilled(buff, start + 4, end, 0xdb);
-    else if (marker === 0xc4) checkFilled(buff, start + 4, end, 0xc4);
-    else if (!isApp && marker !== 0xdd && !(marker >= 0xc0 && marker <= 0xc2)) {
+    if (marker === 0xdb) checkQuantization(buff, start + 4, end);
+    else if (marker === 0xc4) checkHuffman(buff, start + 4, end, tables);
+    else if (!isApp(marker) && marker !== 0xdd && !(marker >= 0xc0 && marker <= 0xc2)) {
       refuse(`JPEG marker ${hex(marker)} is not supported`);
     }
     at = end;
@@ -112,23 +112,126 @@ export function checkJpeg(buff: Uint8Array, maxWidth: number, maxRows: number, n
   }
   const most = frameType === 0xc2 ? MAX_PROGRESSIVE_SCANS : components;
   if (scans > most) refuse(`JPEG data has ${scans} scans, at most ${most} are supported`);
+  checkScans(buff, markers, tables);
 }
 
-/** The table segments' contents must fill their declared length exactly, as pdf.js reads it. */
-function checkFilled(buff: Uint8Array, from: number, end: number, marker: number): void {
+const isApp = (marker: number): boolean => (marker >= 0xe0 && marker <= 0xef) || marker === 0xfe;
+
+/** The Huffman tables defined so far, by class and number. */
+interface HuffmanTables {
+  dc: Set<number>;
+  ac: Set<number>;
+}
+
+/** The quantization tables must fill their segment exactly, as pdf.js reads them. */
+function checkQuantization(buff: Uint8Array, from: number, end: number): void {
   let p = from;
   while (p < end) {
-    if (marker === 0xdb) {
-      const precision = buff[p] >> 4;
-      if (precision > 1) refuse(`JPEG quantization table of precision ${precision}`);
-      p += 1 + (precision ? 128 : 64);
-    } else {
-      let codes = 0;
-      for (let i = 1; i <= 16; i++) codes += buff[p + i];
-      p += 17 + codes;
+    const precision = buff[p] >> 4;
+    if (precision > 1) refuse(`JPEG quantization table of precision ${precision}`);
+    p += 1 + (precision ? 128 : 64);
+  }
+  if (p !== end) refuse("JPEG quantization tables overrun");
+}
+
+/**
+ * The Huffman tables must fill their segment exactly, and each must leave its all-ones code
+ * unused, as JPEG requires: pdf.js builds its code tree with a stack that runs out on that
+ * code, and fails with a TypeError rather than an error of its own.
+ */
+function checkHuffman(buff: Uint8Array, from: number, end: number, tables: HuffmanTables): void {
+  let p = from;
+  while (p + 17 <= end) {
+    const kind = buff[p] >> 4;
+    const slot = buff[p] & 15;
+    if (kind > 1) refuse(`JPEG Huffman table of class ${kind}`);
+    // Canonical codes: each length continues from the last code of the one before, doubled.
+    let code = 0;
+    let codes = 0;
+    for (let length = 1; length <= 16; length++) {
+      const n = buff[p + length];
+      if (n > 0 && code + n >= 2 ** length) {
+        refuse(`JPEG Huffman table ${slot} has more codes of length ${length} than fit`);
+      }
+      code = (code + n) * 2;
+      codes += n;
+    }
+    (kind === 0 ? tables.dc : tables.ac).add(slot);
+    p += 17 + codes;
+  }
+  if (p !== end) refuse("JPEG Huffman tables overrun");
+}
+
+const u16 = (buff: Uint8Array, at: number): number => (buff[at] << 8) | buff[at + 1];
+
+/**
+ * Where a scan's coded data ends, found as pdf.js finds it: at the first marker in the range
+ * it recognises (FF C0 to FF FE) that is not a restart marker.
+ */
+function scanEnd(buff: Uint8Array, from: number): number {
+  for (let i = buff.indexOf(0xff, from); i >= 0; i = buff.indexOf(0xff, i + 1)) {
+    const code = buff[i + 1];
+    if (code >= 0xc0 && code !== 0xff && (code < 0xd0 || code > 0xd7)) return i;
+  }
+  return buff.length;
+}
+
+/**
+ * Follows every scan and the segments between them to the end marker: each scan must name
+ * components of the frame and Huffman tables defined before it, as pdf.js reads them without
+ * looking (a missing one fails as a TypeError inside its decoder), and the tables defined
+ * between scans are checked as those of the header are.
+ */
+function checkScans(buff: Uint8Array, markers: JpegMarkers, tables: HuffmanTables): void {
+  const ids = new Set(markers.frameComponents.map((c) => c.id));
+  const progressive = markers.frameType === 0xc2;
+  let at = markers.scanAt;
+  for (;;) {
+    // A scan header at `at`: its length, components, table numbers and spectral band.
+    const length = at + 4 < buff.length ? u16(buff, at + 2) : 0;
+    const count = buff[at + 4] ?? 0;
+    if (count === 0 || length !== 6 + 2 * count || at + 2 + length > buff.length) {
+      refuse(`JPEG scan header at byte ${at} of ${length} bytes for ${count} components`);
+    }
+    const dataAt = at + 2 + length;
+    const start = buff[dataAt - 3];
+    const high = buff[dataAt - 1] >> 4;
+    // Progressive scans use the DC tables only for the first pass over DC, the AC tables
+    // only for AC bands; sequential scans use both.
+    const needsDc = !progressive || (start === 0 && high === 0);
+    const needsAc = !progressive || start > 0;
+    for (let c = 0; c < count; c++) {
+      const id = buff[at + 5 + 2 * c];
+      const selectors = buff[at + 6 + 2 * c];
+      if (!ids.has(id)) refuse(`JPEG scan names component ${id}, which the frame lacks`);
+      if (needsDc && !tables.dc.has(selectors >> 4)) {
+        refuse(`JPEG scan uses DC Huffman table ${selectors >> 4}, which is not defined`);
+      }
+      if (needsAc && !tables.ac.has(selectors & 15)) {
+        refuse(`JPEG scan uses AC Huffman table ${selectors & 15}, which is not defined`);
+      }
+    }
+    at = scanEnd(buff, dataAt);
+    // The segments up to the next scan, back to back; the data may end without an end marker.
+    for (;;) {
+      if (at + 1 >= buff.length) return;
+      if (buff[at] !== 0xff) refuse(`JPEG data has stray bytes at byte ${at}`);
+      const marker = buff[at + 1];
+      if (marker === 0xd9) return;
+      if (marker === 0xda) break;
+      const end = at + 4 <= buff.length ? at + 2 + u16(buff, at + 2) : 0;
+      if (end < at + 4 || end > buff.length) {
+        refuse(`JPEG segment ${hex(marker)} at byte ${at} overruns the data`);
+      }
+      if (marker === 0xc4) checkHuffman(buff, at + 4, end, tables);
+      else if (marker === 0xdb) checkQuantization(buff, at + 4, end);
+      else if (marker === 0xdd || marker === 0xdc) {
+        // A restart interval, or a DNL marker after the data, which pdf.js skips.
+        if (end !== at + 6) refuse(`JPEG segment ${hex(marker)} of ${end - at - 2} bytes`);
+      } else if (!isApp(marker)) refuse(`JPEG marker ${hex(marker)} after a scan is not supported`);
+      at = end;
     }
   }
-  if (p !== end) refuse(`JPEG ${marker === 0xdb ? "quantization" : "Huffman"} tables overrun`);
 }
 
 const jpegDetail = (error: unknown): string =>
@@ -139,9 +242,57 @@ const jpegDetail = (error: unknown): string =>
       : String(error);
 
 /**
+ * utif2's copy of the decoder throws two error classes that it never defines: every error
+ * inside a scan (damaged coded data, a marker in it, its end reached too soon) became
+ * "DNLMarkerError is not defined" in the clause meant to catch them. While the decoder runs,
+ * both names stand for classes that refuse in our words as they are made, so that the rest of
+ * its errors reach the caller as they were thrown.
+ */
+class DnlMarkerRefusal {
+  constructor(message: string) {
+    // pdf.js also uses this class for an end marker met after few rows.
+    refuse(
+      message.includes("EOI")
+        ? "JPEG data ends before its last block"
+        : "JPEG heights set by a DNL marker are not supported",
+    );
+  }
+}
+
+class EoiMarkerRefusal {
+  constructor() {
+    refuse("JPEG data ends before its last block");
+  }
+}
+
+const MARKER_ERRORS: [string, unknown][] = [
+  ["DNLMarkerError", DnlMarkerRefusal],
+  ["EOIMarkerError", EoiMarkerRefusal],
+];
+
+/** Runs `decode` with the two classes defined globally, and restores what stood there before. */
+function withMarkerErrors<T>(decode: () => T): T {
+  const scope = globalThis as Record<string, unknown>;
+  const saved = MARKER_ERRORS.map(([name]) => Object.getOwnPropertyDescriptor(scope, name));
+  for (const [name, value] of MARKER_ERRORS) {
+    Object.defineProperty(scope, name, { value, configurable: true, writable: true });
+  }
+  try {
+    return decode();
+  } finally {
+    MARKER_ERRORS.forEach(([name], i) => {
+      const before = saved[i];
+      if (before) Object.defineProperty(scope, name, before);
+      else delete scope[name];
+    });
+  }
+}
+
+/**
  * Decodes checked JPEG data to three bytes a pixel, the frame's rows one after another. The
- * decoder would start again with the height a DNL marker names (utif2 4.1.0 lacks the error
- * class it throws for that, so today it fails there anyway); such a restart is refused.
+ * decoder would start again with the height a DNL marker names; such a restart is refused, and
+ * so is data that ends before its last block. pdf.js's own errors (a bad Huffman code, a
+ * marker inside coded data) are refused with their text.
  */
 export function decodeJpeg(buff: Uint8Array): Uint8Array {
   const parser = new UTIF.JpegDecoder();
@@ -150,12 +301,22 @@ export function decodeJpeg(buff: Uint8Array): Uint8Array {
     if (options?.F !== undefined) refuse("JPEG heights set by a DNL marker are not supported");
     parse.call(this, data, options);
   };
-  parser.parse(buff);
-  const decoded = parser.getData({
-    width: parser.width,
-    height: parser.height,
-    forceRGB: true,
-    isSourcePDF: false,
-  });
-  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
+  try {
+    return withMarkerErrors(() => {
+      parser.parse(buff);
+      const decoded = parser.getData({
+        width: parser.width,
+        height: parser.height,
+        forceRGB: true,
+        isSourcePDF: false,
+      });
+      return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
+    });
+  } catch (error) {
+    // pdf.js's error class: its text starts "JPEG error: ".
+    if (error instanceof Error && error.name === "JpegError") {
+      refuse(`JPEG data is damaged (${error.message.replace(/^JPEG error: /, "")})`);
+    }
+    throw error;
+  }
 }
