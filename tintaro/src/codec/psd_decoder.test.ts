@@ -171,6 +171,21 @@ describe("PSD decoding", () => {
         }),
         "layer block Mtrn claims 1000000 bytes",
       ],
+      // ag-psd read a resource's name and length past the section, and past its bytes.
+      [
+        psdFile({
+          ...rgb,
+          resources: new Uint8Array([...ascii("8BIM"), 3, 0xed, 200, 0, 0, 0, 0, 0]),
+        }),
+        "image resource 1005 at byte 34 runs past the end of its section",
+      ],
+      [
+        psdFile({
+          ...rgb,
+          resources: new Uint8Array([...ascii("8BIM"), 3, 0xed, 0, 0, ...u32(40), 0, 0, 0, 0]),
+        }),
+        "image resource 1005 claims 40 bytes, 4 remain in its section",
+      ],
     ];
     for (const [bytes, message] of cases) {
       await expect(decodeImage(bytes)).rejects.toThrow(new ImageDecodeError("PSD", message));

@@ -134,12 +134,51 @@ function readSections(bytes: Uint8Array, view: DataView, header: Header): Sectio
   }
   pos += colourModeData;
   const resources = section("image resources", false);
+  checkResources(bytes, view, pos, pos + resources);
   pos += resources;
   const layersStart = pos;
   const layersSize = section("layer and mask", header.psb);
   const transparency = readLayerFlags(bytes, view, pos, pos + layersSize, header.psb);
   pos += layersSize;
   return { layersStart, compositeStart: pos, ...transparency };
+}
+
+/** The signatures ag-psd accepts on an image resource. */
+const RESOURCE_SIGNATURES = new Set(["8BIM", "MeSa", "AgHg", "PHUT", "DCSR"]);
+
+/**
+ * Walks the image resources as ag-psd does (a signature that it looks for up to four bytes
+ * either side, an id, a name padded to an even length, a data length) and refuses any whose
+ * header or data runs past the section: ag-psd would read on into what follows, and fail with
+ * a RangeError once that runs out.
+ */
+function checkResources(bytes: Uint8Array, view: DataView, start: number, end: number): void {
+  let pos = start;
+  // ag-psd stops where fewer bytes remain than the smallest resource header.
+  while (end - pos >= 12) {
+    let at = -1;
+    for (const shift of SIGNATURE_SHIFTS) {
+      const p = pos + shift;
+      const sig = p >= 0 && p + 4 <= end ? String.fromCharCode(...bytes.subarray(p, p + 4)) : "";
+      if (RESOURCE_SIGNATURES.has(sig)) {
+        at = p;
+        break;
+      }
+    }
+    if (at < 0) fail(`image resource at byte ${pos} has no signature`);
+    const id = view.getUint16(at + 4);
+    const nameLength = bytes[at + 6];
+    const lengthAt = at + 7 + nameLength + ((nameLength + 1) % 2);
+    if (lengthAt + 4 > end) {
+      fail(`image resource ${id} at byte ${at} runs past the end of its section`);
+    }
+    const size = view.getUint32(lengthAt);
+    const data = lengthAt + 4;
+    if (size > end - data) {
+      fail(`image resource ${id} claims ${size} bytes, ${end - data} remain in its section`);
+    }
+    pos = data + size + (size % 2);
+  }
 }
 
 /**
