@@ -390,7 +390,8 @@ describe("choosing a filter", () => {
     page.on("worker", () => {
       workersStarted += 1;
     });
-    await openSelector();
+    // A picture large enough that the jobs are still running as their items scroll away.
+    await openSelector("?width=1500&height=2000");
     const poolSize = await page.evaluate(() => Math.min(8, navigator.hardwareConcurrency || 1));
     for (let step = 0; step < 12; step++) {
       await page.locator(strip).evaluate((list) => {
