@@ -42,6 +42,33 @@ function bmp(parts: BmpParts): Uint8Array {
   return out;
 }
 
+/** A BMP with the 12-byte core (OS/2) header: 16-bit sizes, a full palette of 3-byte entries. */
+function coreBmp(
+  width: number,
+  height: number,
+  depth: number,
+  palette: number[][],
+  data: number[],
+) {
+  const colours = depth <= 8 ? 2 ** depth : 0;
+  const dataAt = 14 + 12 + colours * 3;
+  const out = new Uint8Array(dataAt + data.length);
+  const view = new DataView(out.buffer);
+  out.set([0x42, 0x4d]);
+  view.setUint32(2, out.length, true);
+  view.setUint32(10, dataAt, true);
+  view.setUint32(14, 12, true);
+  view.setUint16(18, width, true);
+  view.setInt16(20, height, true);
+  view.setUint16(22, 1, true);
+  view.setUint16(24, depth, true);
+  palette.forEach(([r, g, b], i) => {
+    out.set([b, g, r], 26 + i * 3);
+  });
+  out.set(data, dataAt);
+  return out;
+}
+
 const RED = [255, 0, 0, 255];
 const GREEN = [0, 255, 0, 255];
 const BLUE = [0, 0, 255, 255];
@@ -76,6 +103,22 @@ describe("BMP decoding", () => {
       [RED, GREEN, BLUE, RED],
       3,
     ],
+    // libnsbmp refused small 4- and 8-bit files with the core header, sizing their palette
+    // entries as 4 bytes. Rows bottom first, each of two pixels: index 0 (red) then 1 (blue),
+    // and 1 then 0 on top.
+    ...(
+      [
+        [1, [0x40, 0, 0, 0, 0x80, 0, 0, 0]],
+        [4, [0x01, 0, 0, 0, 0x10, 0, 0, 0]],
+        [8, [0, 1, 0, 0, 1, 0, 0, 0]],
+      ] as const
+    ).map(([depth, data]): [string, Uint8Array, number[][], number] => [
+      `${depth}-bit palette with the 12-byte core header`,
+      coreBmp(2, 2, depth, [RED, BLUE], [...data]),
+      [BLUE, RED, RED, BLUE],
+      3,
+    ]),
+    ["24-bit with the 12-byte core header", coreBmp(1, -1, 24, [], [0, 255, 0, 0]), [GREEN], 3],
     [
       "8-bit run-length encoded",
       bmp({

@@ -175,16 +175,42 @@ function checkSize(decoded: Decoded, width: number, height: number): void {
 }
 
 /**
+ * The file and DIB headers and palette of a file with the 12-byte core header, rewritten with
+ * the 40-byte header that says the same and a palette of 4-byte entries: libnsbmp counts 4
+ * bytes for each 3-byte core entry when it checks the file's length, and so refuses 8-bit
+ * files and small 4-bit ones. Core files are uncompressed.
+ */
+function infoHeaderOf(bytes: Uint8Array, layout: BmpLayout): Uint8Array {
+  const depth = bytes[24] | (bytes[25] << 8);
+  const colours = depth <= 8 ? 2 ** depth : 0;
+  const head = new Uint8Array(14 + 40 + colours * 4);
+  const view = new DataView(head.buffer);
+  head.set(bytes.subarray(0, 14));
+  view.setUint32(10, head.length, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, layout.width, true);
+  view.setInt32(22, layout.signedHeight, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, depth, true);
+  view.setUint32(46, colours, true);
+  // Each blue, green, red triple gains a fourth, unused byte.
+  for (let i = 0; i < colours; i++) head.set(bytes.subarray(26 + i * 3, 29 + i * 3), 54 + i * 4);
+  return head;
+}
+
+/**
  * Uncompressed rows go to libnsbmp a band at a time, each band as a file of its own (the same
  * headers with its height and offsets), so that its heap holds one band rather than a second
  * copy of the file and of the picture.
  */
 function decodeInBands(bmp: LibNsBmpExports, bytes: Uint8Array, layout: BmpLayout): Uint8Array {
-  const { width, height, headerEnd, rowBytes, dataOffset, core } = layout;
+  const { width, height, rowBytes, dataOffset } = layout;
+  const head = layout.core ? infoHeaderOf(bytes, layout) : bytes.subarray(0, layout.headerEnd);
+  const headerEnd = head.length;
   const out = new Uint8Array(width * height * 4);
   const bandRows = Math.max(1, Math.floor(BAND_BYTES / rowBytes));
   const file = new Uint8Array(headerEnd + Math.min(bandRows, height) * rowBytes);
-  file.set(bytes.subarray(0, headerEnd));
+  file.set(head);
   const header = new DataView(file.buffer);
   header.setUint32(10, headerEnd, true);
   const topFirst = layout.signedHeight < 0;
@@ -192,11 +218,8 @@ function decodeInBands(bmp: LibNsBmpExports, bytes: Uint8Array, layout: BmpLayou
     const rows = Math.min(bandRows, height - first);
     const size = headerEnd + rows * rowBytes;
     header.setUint32(2, size, true);
-    if (core) header.setInt16(20, topFirst ? -rows : rows, true);
-    else {
-      header.setInt32(22, topFirst ? -rows : rows, true);
-      if (headerEnd >= 38) header.setUint32(34, rows * rowBytes, true);
-    }
+    header.setInt32(22, topFirst ? -rows : rows, true);
+    if (headerEnd >= 38) header.setUint32(34, rows * rowBytes, true);
     const at = dataOffset + first * rowBytes;
     file.set(bytes.subarray(at, at + rows * rowBytes), headerEnd);
     const band = runLibnsbmp(bmp, file.subarray(0, size));
