@@ -64,9 +64,12 @@ export const DEFAULT_FULL_SIZE_QUALITY = 92;
 // The largest EXIF block that a JPEG APP1 segment holds (its length field counts itself and "Exif\0\0").
 const MAX_JPEG_EXIF = 65535 - 2 - 6;
 
-// Rows per band: about 256 KiB of pixels, so that a band turned upright is still in the cache when
-// the filter and the blend read it.
-const BAND_BYTES = 1 << 18;
+// Rows per band: about 1 MiB of pixels, so that a band turned upright is still in the cache when
+// the filter and the blend read it, and at least 32, so that a quarter turn reads runs of 32
+// stored pixels (two cache lines) at a time. Measured on 12 MP turned a quarter: 16 rows take 86 ms,
+// 64 rows 62 ms, row by row 127 ms.
+const BAND_BYTES = 1 << 20;
+const MIN_BAND_ROWS = 32;
 
 // How the progress counter divides the work, measured on a 12 MP photo: decoding and encoding
 // report only when done, the bands as they go.
@@ -246,7 +249,7 @@ function turnAndFilter(
   const inPlace = owned && orientation === 1;
   const target = inPlace ? raster.data : new Uint8Array(map.width * map.height * 4);
   const rowBytes = map.width * 4;
-  const bandRows = Math.max(1, Math.floor(BAND_BYTES / rowBytes));
+  const bandRows = Math.min(map.height, Math.max(MIN_BAND_ROWS, Math.floor(BAND_BYTES / rowBytes)));
   const blends = job.filter !== null && job.strength < 1;
   // The original of one band, kept for the blend while the filter rewrites the band.
   const originalBand = blends ? new Uint8Array(bandRows * rowBytes) : null;
@@ -286,6 +289,17 @@ function copyUprightRows(
     // Whole pixels as 32-bit words: one load and one store per pixel.
     const src = new Uint32Array(source.buffer, source.byteOffset, source.length >> 2);
     const dst = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+    if (stepY === 1 || stepY === -1) {
+      // A quarter turn or a diagonal mirror: the band's rows lie side by side in each stored row,
+      // so reading down each column of the band uses every stored cache line it loads, where
+      // reading along the rows would load one line per pixel.
+      const rows = y1 - y0;
+      for (let x = 0; x < width; x++) {
+        let from = origin + x * stepX + y0 * stepY; // stored pixel of (x, y0)
+        for (let r = 0, to = x; r < rows; r++, from += stepY, to += width) dst[to] = src[from];
+      }
+      return;
+    }
     for (let y = y0; y < y1; y++) {
       let from = origin + y * stepY; // stored pixel index of this row's column 0
       const row = (y - y0) * width; // pixel index of the row's start in `out`
