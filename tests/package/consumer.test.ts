@@ -7,11 +7,12 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../browser";
-import { freePort } from "../vite_server";
+import { freePort, type ServedPage, serveWithVite } from "../vite_server";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const fixtures = fileURLToPath(new URL("./consumer/", import.meta.url));
@@ -254,18 +255,18 @@ describe("installed", () => {
   // The command line's test goes here: the installed `tintaro` bin run on three photos.
 });
 
-describe("a Vite + React app built from it", () => {
-  let server: PreviewServer;
+describe("a Vite + React app using it", () => {
+  let app: string;
+  let built: PreviewServer;
+  let dev: ServedPage;
   let browser: Browser;
-  let appDist: string;
 
   beforeAll(async () => {
-    const app = join(consumer, "app");
-    appDist = join(app, "dist");
-    const react = pathToFileURL(requireFromRepo.resolve("@vitejs/plugin-react")).href;
+    app = join(consumer, "app");
+    const plugin = pathToFileURL(requireFromRepo.resolve("@vitejs/plugin-react")).href;
     await writeFile(
       join(app, "vite.config.mjs"),
-      `import react from ${JSON.stringify(react)};\nexport default { plugins: [react()] };\n`,
+      `import react from ${JSON.stringify(plugin)};\nexport default { plugins: [react()] };\n`,
     );
     ok(
       await node([vite, "build", "--logLevel", "warn"], {
@@ -274,41 +275,48 @@ describe("a Vite + React app built from it", () => {
       }),
     );
     const port = await freePort();
-    [server, browser] = await Promise.all([
+    [built, dev, browser] = await Promise.all([
       preview({
         configFile: false,
         root: app,
         logLevel: "warn",
         preview: { host: "127.0.0.1", port, strictPort: true },
       }),
+      // The dev server pre-bundles the package, which moves its code away from dist/.
+      serveWithVite(app, [react()]),
       launchChromium(),
     ]);
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await built?.close();
+    await dev?.close();
   });
 
   it("bundles the worker and the codec's WebAssembly", async () => {
-    const assets = await readdir(join(appDist, "assets"));
+    const assets = await readdir(join(app, "dist/assets"));
     for (const name of ["job_worker", "jpeg_turbo", "webp", "nsbmp"]) {
       expect(assets.some((file) => file.startsWith(`${name}-`))).toBe(true);
     }
   });
 
-  it("shows its screen and runs a job in a Web Worker", async () => {
+  it.each([
+    ["built", () => built.resolvedUrls?.local[0] ?? ""],
+    ["served by the dev server", () => dev.url],
+  ])("shows its screen and runs a job in a Web Worker, %s", async (_, url) => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(message.text());
     });
-    await page.goto(server.resolvedUrls?.local[0] ?? "");
+    await page.goto(url());
     await expect
       .poll(() => page.locator("output").textContent(), { timeout: 20_000 })
       .toMatch(/^72×48, \d+ bytes of JPEG$/);
     expect(await page.getByRole("heading", { name: "Consumer" }).count()).toBe(1);
     expect(errors).toEqual([]);
+    await page.close();
   });
 });
