@@ -458,6 +458,12 @@ describe("TIFF JPEG data, checked before utif2 sizes anything by it", () => {
   ];
   it.each<[string, Uint8Array, number, string]>([
     [
+      "an empty strip, which utif2 would assemble past its buffer",
+      new Uint8Array(0),
+      8,
+      "JPEG data of 0 bytes",
+    ],
+    [
       "a Huffman table that uses its all-ones code",
       withBytes(
         flat.map((v, i) => (i === dht(flat, 0) + 3 ? 21 : i === dht(flat, 0) + 5 ? 2 : v)),

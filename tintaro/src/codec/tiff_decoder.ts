@@ -338,8 +338,8 @@ export const tiffDecoder: FormatDecoder = {
         fail(`${name} holds ${length} bytes, too few for the ${need} bytes its rows need`);
       }
       if (compression === 7) {
-        const jpeg = assembleJpeg(tables, data.subarray(offset, offset + length));
         try {
+          const jpeg = assembleJpeg(tables, data.subarray(offset, offset + length));
           checkJpeg(jpeg, grid.width, grid.rows, need);
         } catch (error) {
           if (error instanceof TiffJpegError) fail(`${name}: ${error.message}`);

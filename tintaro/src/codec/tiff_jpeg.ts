@@ -42,6 +42,8 @@ const MAX_PROGRESSIVE_SCANS = 64;
  * then the strip without its start marker, in a buffer as long as both.
  */
 export function assembleJpeg(tables: Uint8Array | undefined, strip: Uint8Array): Uint8Array {
+  // utif2 would copy past the end of its buffer for a strip shorter than a marker.
+  if (strip.length < 2) refuse(`JPEG data of ${strip.length} bytes`);
   const tlen = tables ? tables.length : 0;
   const buff = new Uint8Array(tlen + strip.length);
   if (!tables) {
