@@ -1,9 +1,10 @@
 import { defaultClientConditions, defaultServerConditions } from "vite";
 import { defineConfig } from "vitest/config";
 
-// "source" makes `import … from "tintaro"` load the package's TypeScript sources, so the tests
-// need no build and never run a stale dist/.
-const sourceFirst = (conditions: readonly string[]) => ["source", ...conditions];
+// The "tintaro-source" condition makes `import … from "tintaro"` load the package's TypeScript
+// sources, so the tests need no build and never run a stale dist/. It is named for the package so
+// that no condition of a user's own picks the sources, which the tarball does not hold.
+const sourceFirst = (conditions: readonly string[]) => ["tintaro-source", ...conditions];
 
 export default defineConfig({
   resolve: { conditions: sourceFirst(defaultClientConditions) },

@@ -43,7 +43,7 @@ export default defineConfig({
   // it through the symlink to those sources. The client conditions ("browser", never "node") make
   // its "#deflate", "#worker_host" and "#documents" imports pick the browser files, in the page and
   // in the worker bundles alike.
-  resolve: { conditions: ["source", ...defaultClientConditions] },
+  resolve: { conditions: ["tintaro-source", ...defaultClientConditions] },
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
