@@ -17,6 +17,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { filterToData } from "../tintaro/src/filters/filter_data";
 import {
   bakeOrientation,
   decodeImage,
@@ -24,6 +25,7 @@ import {
   presetFilter,
 } from "../tintaro/src/index";
 import { blendWithOriginal } from "../tintaro/src/utils/strength";
+import { filterFullSize } from "../tintaro/src/worker/full_size_job";
 import { median } from "./timing";
 
 const PHOTO = fileURLToPath(
@@ -126,6 +128,7 @@ async function sharpChild(out: string, files: string[]): Promise<void> {
 async function stages(file: string): Promise<[string, number][]> {
   const bytes = new Uint8Array(readFileSync(file));
   const filter = presetFilter(FILTER);
+  const data = filterToData(filter);
   const times: Record<string, number[]> = {};
   const time = <T>(name: string, run: () => T): T => {
     const start = performance.now();
@@ -142,6 +145,9 @@ async function stages(file: string): Promise<[string, number][]> {
     time("filter", () => filter.apply(upright.data));
     time("blend at 70 %", () => blendWithOriginal(original, upright.data, 0.7, upright.data));
     time("encode JPEG q92", () => encodeImageForName(upright, "a.jpg", { quality: QUALITY }));
+    const jobStart = performance.now();
+    await filterFullSize({ bytes, filter: data, strength: 0.7, filename: "a.jpg" });
+    (times["the full-size job at 70 %"] ??= []).push(performance.now() - jobStart);
   }
   // The first round warms the code up.
   return Object.entries(times).map(([name, values]) => [name, median(values.slice(1))]);
@@ -202,10 +208,13 @@ export async function run(): Promise<void> {
   );
   let total = 0;
   for (const [name, ms] of await stages(files[0])) {
-    total += ms;
-    console.log(`  ${name.padEnd(20)} ${ms.toFixed(0).padStart(6)} ms`);
+    if (name.startsWith("the full-size job")) {
+      console.log(`  ${"sum of the stages".padEnd(26)} ${total.toFixed(0).padStart(6)} ms`);
+    } else {
+      total += ms;
+    }
+    console.log(`  ${name.padEnd(26)} ${ms.toFixed(0).padStart(6)} ms`);
   }
-  console.log(`  ${"total".padEnd(20)} ${total.toFixed(0).padStart(6)} ms`);
 }
 
 if (process.argv[1] === SELF && process.argv[2] === "--sharp-child") {
