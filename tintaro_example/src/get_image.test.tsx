@@ -187,6 +187,17 @@ describe("getImage", () => {
     expect(h.errors).toEqual([]);
   });
 
+  it("says the photo was saved but cannot be shown when the saved file cannot be read", async () => {
+    const unreadable: SavedFile = {
+      path: "/docs/x.jpg",
+      read: () => Promise.reject(new Error("gone")),
+    };
+    const h = home({ result: new Map([["image_filtered", unreadable]]) });
+    await getImage(h.context, h.platform);
+    expect(h.state.alert).toBe("The photo was saved, but it could not be shown.");
+    expect([h.state.shownFile, h.errors.map(String)]).toEqual([null, ["Error: gone"]]);
+  });
+
   it.each([
     ["no value", undefined],
     ["an empty map", new Map()],

@@ -241,10 +241,14 @@ export async function getImage(
   }
 }
 
-/** Logs a saved file's path and shows it on the home screen. */
+/** Logs a saved file's path and shows it on the home screen, which says so if it cannot. */
 async function show(state: _MyAppState, platform: HomePlatform, file: SavedFile): Promise<void> {
   platform.log(file.path);
-  await state.showSaved(file);
+  try {
+    await state.showSaved(file);
+  } catch (error) {
+    platform.logError(error);
+  }
 }
 
 /**
@@ -280,7 +284,7 @@ function watchSaves(state: _MyAppState, platform: HomePlatform) {
         throw failed(error);
       }
       written = file;
-      if (isClosed) void show(state, platform, file).catch(platform.logError);
+      if (isClosed) void show(state, platform, file);
     },
   });
 
