@@ -2,8 +2,10 @@
 // decode to the bytes they always did, but only after checks that pin down what it will
 // allocate: it sizes its buffers by the first frame header its marker walk reaches, so the
 // header segments must be laid out such that its walk and ours cannot differ, and that frame
-// must fit the strip or tile; a height taken later from a DNL marker is refused; and the first
-// scan must hold enough bytes for its blocks, as the JPEG decoder requires of JPEG files.
+// must fit the strip or tile; a height taken later from a DNL marker is refused; the first
+// scan must hold enough bytes for its blocks, as the JPEG decoder requires of JPEG files; and
+// every table and scan is checked for what pdf.js reads from it without looking, so that only
+// the coded data itself is left for it to find damaged.
 import * as utifModule from "utif2";
 import { ImageDecodeError } from "./errors";
 import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
