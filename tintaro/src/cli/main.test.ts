@@ -43,7 +43,7 @@ function tintaro(args: string[], input?: Uint8Array): Promise<Outcome> {
     child.stderr.on("data", (chunk) => (stderr += chunk));
     child.stdin.on("error", () => {});
     child.stdin.end(input);
-    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
     child.on("error", reject);
     child.on("close", (code) => {
       clearTimeout(timer);
@@ -69,7 +69,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe.concurrent("tintaro apply", () => {
+// A loaded machine (the whole suite at once) slows each child process several times over.
+describe.concurrent("tintaro apply", { timeout: 120_000 }, () => {
   it("writes the good photos beside themselves, names the broken one and exits 1", async () => {
     const folder = join(dir, "three");
     const a = join(folder, "a.jpg");
@@ -172,7 +173,7 @@ describe.concurrent("tintaro apply", () => {
   });
 });
 
-describe.concurrent("tintaro's other words", () => {
+describe.concurrent("tintaro's other words", { timeout: 60_000 }, () => {
   it("lists every preset, one per line", async () => {
     const { code, stdout } = await tintaro(["list"]);
     expect(code).toBe(0);

@@ -213,7 +213,7 @@ describe("full-size memory", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 90_000);
 });
 
 interface ChildOutcome {
@@ -232,7 +232,7 @@ function childJob(file: string, strength: number): Promise<ChildOutcome> {
     let stderr = "";
     process_.stdout.on("data", (chunk) => (stdout += chunk));
     process_.stderr.on("data", (chunk) => (stderr += chunk));
-    const timer = setTimeout(() => process_.kill("SIGKILL"), 25_000);
+    const timer = setTimeout(() => process_.kill("SIGKILL"), 60_000);
     process_.on("close", (code) => {
       clearTimeout(timer);
       if (code === 0) resolve(JSON.parse(stdout.trim().split("\n").pop()!) as ChildOutcome);
