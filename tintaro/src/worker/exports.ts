@@ -14,6 +14,19 @@ export {
   runFilterPixelsJob,
   runPrepareImage,
 } from "./filter_jobs";
+export {
+  DEFAULT_FULL_SIZE_QUALITY,
+  type FullSizeJobMessage,
+  FullSizeJobParamsError,
+  type FullSizeResult,
+  filterFullSize,
+} from "./full_size_job";
+export {
+  FULL_SIZE_JOB_TIMEOUT_MS,
+  type FullSizeJobOptions,
+  type FullSizeJobParams,
+  runFullSizeJob,
+} from "./full_size_jobs";
 export type { FilterJobMessage, FilterPixelsJobMessage, PrepareImageMessage } from "./jobs";
 export {
   type DeferredArgument,
