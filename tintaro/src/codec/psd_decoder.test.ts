@@ -171,6 +171,10 @@ describe("PSD decoding", () => {
         }),
         "layer block Mtrn claims 1000000 bytes",
       ],
+      [
+        psdFile({ ...rgb, layerAndMask: new Uint8Array([...u32(16), 0]) }),
+        "layer and mask section ends before its layer count",
+      ],
       // ag-psd read a resource's name and length past the section, and past its bytes.
       [
         psdFile({

@@ -206,6 +206,7 @@ function readLayerFlags(
   const infoSize = lengthAt(pos, psb);
   let sectionLayers = 0;
   if (infoSize >= 2) {
+    if (pos + wide + 2 > end) fail("layer and mask section ends before its layer count");
     const count = view.getInt16(pos + wide);
     if (count < 0) globalAlpha = true;
     sectionLayers = Math.abs(count);
