@@ -1,4 +1,5 @@
 import { type ReactNode, useId, useState, useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
 import { getDocumentsDirectory } from "#documents";
 import type { Raster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
@@ -81,20 +82,28 @@ export function TintaroSelector(props: TintaroSelectorProps) {
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const axis = useStripAxis();
   const { saving, viewGeneration } = state;
+  const [saved, setSaved] = useState(false);
 
   const save = () => {
     // Save stays where it is while saving, so focus stays on it; a second press does nothing.
     if (saving) return;
-    state.save(lookupOf(documents), (file) => route.close(new Map([[imageFilteredKey, file]])));
+    state.save(lookupOf(documents), (file) => {
+      // The button goes on its own first: the browser keeps the last tapped node for a while, and
+      // were it still in the screen when the screen goes, it would hold every node of the screen.
+      flushSync(() => setSaved(true));
+      route.close(new Map([[imageFilteredKey, file]]));
+    });
   };
 
   return (
     <Scaffold
       title={title}
       actions={
-        <IconButton label="Save" aria-disabled={saving || undefined} onClick={save}>
-          <CheckIcon />
-        </IconButton>
+        saved ? null : (
+          <IconButton label="Save" aria-disabled={saving || undefined} onClick={save}>
+            <CheckIcon />
+          </IconButton>
+        )
       }
     >
       <style href="tintaro-selector" precedence="default">
