@@ -1,6 +1,16 @@
+import { readFileSync } from "node:fs";
 import { PNG } from "pngjs";
+import sharp from "sharp";
+import type { IFD } from "utif2";
+import * as utifModule from "utif2";
 import { describe, expect, it } from "vitest";
+import { exifWithOrientation } from "../../test_fixtures/exif_block";
+import { decodeImage } from "../codec/decode_image";
+import { encodeImageForName } from "../codec/encode_image";
 import { gradient, jpegSegments, pngChunks } from "../codec/encode_test_pictures";
+import { readExifOrientation } from "../codec/exif";
+import { cleanExif } from "../codec/exif_clean";
+import { readJpegMarkers } from "../codec/jpeg_decoder";
 import { createRaster, type Raster } from "../codec/raster";
 import { Filter } from "../filters/filters";
 import { presetFiltersList } from "../filters/preset_filters";
@@ -8,6 +18,11 @@ import { blendWithOriginal } from "../utils/strength";
 import { applyFilter, applyFilterToOwnCopy, applyFilterToOwnPixels } from "./filter_job";
 import { FilterJobParamsError } from "./filter_job_params";
 import type { FilterJobParams } from "./filter_jobs";
+
+// utif2, an independent TIFF reader, reads the written EXIF blocks back. It is CommonJS.
+const UTIF = ((utifModule as { default?: unknown }).default ?? utifModule) as {
+  decode(buffer: ArrayBuffer): IFD[];
+};
 
 const willow = presetFiltersList.find((filter) => filter.name === "Willow")!;
 const clarendon = presetFiltersList.find((filter) => filter.name === "Clarendon")!;
@@ -142,6 +157,19 @@ describe("applyFilter", () => {
       { image: { width: 0, height: 2, data: new Uint8Array(0), channels: 4 }, filename: "a.png" },
       '"image" must be a Raster with a positive integer size, got 0 × 2',
     ],
+    ...(
+      [
+        [{ quality: 0 }, '"quality" must be an integer from 1 to 100, got 0'],
+        [{ quality: 92.5 }, '"quality" must be an integer from 1 to 100, got 92.5'],
+        [{ quality: "high" }, '"quality" must be an integer from 1 to 100, got "high"'],
+        [{ keepExif: "yes" }, '"keepExif" must be true or false, got "yes"'],
+        [{ keepGps: 1 }, '"keepGps" must be true or false, got 1'],
+        [{ keepIcc: null }, '"keepIcc" must be true or false, got null'],
+      ] as const
+    ).map(([option, message]): [unknown, string] => [
+      { image: fromJpeg(), filename: "a.png", ...option },
+      message,
+    ]),
     ...[-0.1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, "1", null].map(
       (strength): [unknown, string] => [
         { filter: willow, image: fromJpeg(), filename: "a.png", strength },
@@ -223,5 +251,93 @@ describe("strength", () => {
     });
     expect(pixels.data).toBe(storage);
     expect(pixels).toEqual({ width: 30, height: 20, channels: 4, data: expected });
+  });
+});
+
+describe("output options", () => {
+  // A decoded photo with EXIF (a camera make, where it was taken) and an ICC profile, as the job
+  // gets it after decoding: a real file written by sharp, read by our decoder.
+  const source = (async () => {
+    const file = await sharp(
+      readFileSync(
+        new URL("../../test_fixtures/photos/landscape_orientation_1.jpg", import.meta.url),
+      ),
+    )
+      .withExif({ IFD0: { Make: "Acme" }, IFD3: { GPSLatitudeRef: "S" } })
+      .withIccProfile("p3")
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    return decodeImage(new Uint8Array(file));
+  })();
+
+  type Options = Pick<FilterJobParams, "quality" | "keepExif" | "keepGps" | "keepIcc">;
+  // [file name, options, quality, EXIF written ("clean" or "gps"), ICC written]
+  const cases: [string, Options, number, "clean" | "gps" | null, boolean][] = [
+    ["a.jpg", {}, 100, null, false],
+    ["a.jpg", { quality: 100, keepExif: false, keepGps: false, keepIcc: false }, 100, null, false],
+    ["a.jpg", { quality: 60 }, 60, null, false],
+    ["a.jpg", { keepExif: true }, 100, "clean", false],
+    ["a.jpeg", { keepExif: true, keepGps: true, quality: 85 }, 85, "gps", false],
+    ["a.jpg", { keepGps: true }, 100, null, false],
+    ["a.JPG", { keepIcc: true }, 100, null, true],
+    ["a.jpg", { keepExif: true, keepIcc: true, quality: 92 }, 92, "clean", true],
+    ["a.png", { keepExif: true, keepIcc: true, quality: 40 }, 100, null, false],
+  ];
+
+  it.each(cases)(
+    "%s with %j: quality %d, EXIF %s, ICC %s",
+    async (filename, options, quality, exif, icc) => {
+      const photo = await source;
+      const pixels = filtered(clarendon, photo);
+      const bytes = applyFilter({
+        filter: clarendon,
+        image: photo,
+        filename,
+        strength: 1,
+        ...options,
+      })!;
+      // The file the encoder writes for those pixels and that metadata; with no options, the bytes
+      // the job has always written.
+      const model = encodeImageForName(createRaster(photo.width, photo.height, pixels), filename, {
+        quality,
+        exif: exif ? cleanExif(photo.exif!, { keepGps: exif === "gps" }) : null,
+        icc: icc ? photo.icc : null,
+      });
+      expect(Buffer.from(bytes).equals(Buffer.from(model!))).toBe(true);
+      if (filename.endsWith(".png")) return;
+      // Read back by our marker reader, by sharp and by utif2.
+      const markers = readJpegMarkers(bytes);
+      expect(markers.icc).toEqual(icc ? photo.icc : undefined);
+      expect(markers.exif !== undefined).toBe(exif !== null);
+      const metadata = await sharp(bytes).metadata();
+      expect(metadata.icc && new Uint8Array(metadata.icc)).toEqual(icc ? photo.icc : undefined);
+      if (markers.exif) {
+        const [ifd0] = UTIF.decode(markers.exif.slice().buffer);
+        expect(ifd0).toMatchObject({ t271: ["Acme"] });
+        expect(ifd0.gpsiIFD !== undefined).toBe(exif === "gps");
+        expect(readExifOrientation(markers.exif)).toBe(1);
+      }
+    },
+  );
+
+  it("honours the quality: lower quality, coarser tables and a smaller file", async () => {
+    const photo = await source;
+    const sizes = [100, 75, 30].map(
+      (quality) =>
+        applyFilter({ filter: willow, image: photo, filename: "a.jpg", quality })!.length,
+    );
+    expect(sizes[0]).toBeGreaterThan(sizes[1]);
+    expect(sizes[1]).toBeGreaterThan(sizes[2]);
+  });
+
+  it("turns the kept EXIF upright and leaves out a block that cannot be read", () => {
+    const turned = createRaster(30, 20, gradient(30, 20).data, { exif: exifWithOrientation(6) });
+    const kept = applyFilter({ image: turned, filename: "a.jpg", keepExif: true })!;
+    expect(readExifOrientation(readJpegMarkers(kept).exif)).toBe(1);
+    const damaged = createRaster(30, 20, gradient(30, 20).data, {
+      exif: new TextEncoder().encode("not an EXIF block"),
+    });
+    const bare = applyFilter({ image: damaged, filename: "a.jpg", keepExif: true })!;
+    expect(bare).toEqual(applyFilter({ image: damaged, filename: "a.jpg" }));
   });
 });

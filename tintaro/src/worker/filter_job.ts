@@ -1,28 +1,39 @@
 // The filter job: one filter over one picture, at a strength, encoded in the format that the file
 // name selects.
-import { encodeImageForName } from "../codec/encode_image";
+import { encodeImageForName, outputFormatForName } from "../codec/encode_image";
+import { cleanExif } from "../codec/exif_clean";
 import { createRaster, type Raster } from "../codec/raster";
 import { blendWithOriginal } from "../utils/strength";
-import { checkFilterJobParams, checkFilterPixelsJobParams } from "./filter_job_params";
+import {
+  type CheckedFilterJobParams,
+  checkFilterJobParams,
+  checkFilterPixelsJobParams,
+} from "./filter_job_params";
 import type { FilterJobParams, FilterPixelsJobParams } from "./filter_jobs";
+
+// The largest EXIF block that a JPEG APP1 segment holds (its length field counts itself and "Exif\0\0").
+const MAX_JPEG_EXIF = 65535 - 2 - 6;
 
 /**
  * Runs the filter over the picture's pixels, blends the result back toward them by `strength` (1 by
- * default, the filter in full) and encodes it (a new Raster marked RGBA, without EXIF or ICC) by the
- * lower-cased file name's suffix: JPEG at quality 100, PNG, TGA, GIF, CUR or ICO. Returns null when
- * the name ends with none of the suffixes. The caller's Raster is never changed: the filter rewrites
- * a copy of its pixels, which is blended with the caller's. At strength 0 the filter is not run.
+ * default, the filter in full) and encodes it (a new Raster marked RGBA) by the lower-cased file
+ * name's suffix: JPEG at `quality` (100 by default), PNG, TGA, GIF, CUR or ICO. The EXIF block
+ * (cleaned) and the ICC profile are written only when `keepExif` / `keepIcc` ask, and only in JPEG.
+ * Returns null when the name ends with none of the suffixes. The caller's Raster is never changed:
+ * the filter rewrites a copy of its pixels, which is blended with the caller's. At strength 0 the
+ * filter is not run.
  */
 export function applyFilter(params: FilterJobParams): Uint8Array | null {
-  const { filter, image, filename, strength } = checkFilterJobParams(params);
+  const job = checkFilterJobParams(params);
+  const { filter, image, strength } = job;
   // At strength 0, or without a filter, the picture is its own result; the encoders only read it.
-  if (!filter || strength === 0) return encode(image.width, image.height, image.data, filename);
+  if (!filter || strength === 0) return encode(image.data, job);
   // A copy by construction: slice() on a Node Buffer would return a view on the caller's bytes.
   const data = new Uint8Array(image.data);
   filter.apply(data);
   // The caller's pixels are the original: no second copy.
   if (strength < 1) blendWithOriginal(image.data, data, strength, data);
-  return encode(image.width, image.height, data, filename);
+  return encode(data, job);
 }
 
 /**
@@ -31,9 +42,8 @@ export function applyFilter(params: FilterJobParams): Uint8Array | null {
  * (below strength 1 the original is kept in a copy to blend with).
  */
 export function applyFilterToOwnCopy(params: FilterJobParams): Uint8Array | null {
-  const { filename } = checkFilterJobParams(params);
-  const { width, height, data } = applyFilterToOwnPixels(params);
-  return encode(width, height, data, filename);
+  const job = checkFilterJobParams(params);
+  return encode(applyFilterToOwnPixels(params).data, job);
 }
 
 /**
@@ -50,6 +60,27 @@ export function applyFilterToOwnPixels(params: FilterPixelsJobParams): Raster {
   return createRaster(image.width, image.height, image.data);
 }
 
-function encode(width: number, height: number, data: Uint8Array, filename: string) {
-  return encodeImageForName(createRaster(width, height, data), filename);
+/** The job's pixels `data` encoded as its file name asks, with the metadata it asks to keep. */
+function encode(data: Uint8Array, job: CheckedFilterJobParams): Uint8Array | null {
+  const { image, filename, quality } = job;
+  const carries = outputFormatForName(filename)?.carriesMetadata === true;
+  const exif = carries && job.keepExif && image.exif ? exifToKeep(image.exif, job.keepGps) : null;
+  const icc = carries && job.keepIcc && image.icc ? image.icc : null;
+  return encodeImageForName(createRaster(image.width, image.height, data), filename, {
+    quality,
+    exif,
+    icc,
+  });
+}
+
+/** The EXIF block made fit for the new pixels, or null when it cannot be read or carried. */
+function exifToKeep(exif: Uint8Array, keepGps: boolean): Uint8Array | null {
+  let cleaned: Uint8Array;
+  try {
+    cleaned = cleanExif(exif, { keepGps });
+  } catch {
+    // The pixels are what was asked for; a block that cannot be read cannot be carried anyway.
+    return null;
+  }
+  return cleaned.length <= MAX_JPEG_EXIF ? cleaned : null;
 }

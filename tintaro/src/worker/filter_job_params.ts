@@ -16,22 +16,52 @@ export interface CheckedFilterPixelsJobParams {
   readonly strength: number;
 }
 
-/** The entries of a filter job once checked. */
+/** The entries of a filter job once checked, the defaults filled in. */
 export interface CheckedFilterJobParams extends CheckedFilterPixelsJobParams {
   readonly filename: string;
+  /** JPEG quality, 1..100; 100 by default. */
+  readonly quality: number;
+  readonly keepExif: boolean;
+  readonly keepGps: boolean;
+  readonly keepIcc: boolean;
 }
 
 /**
- * Reads "filter", "image", "filename" and "strength", failing on a missing entry or one of the wrong
- * kind.
+ * Reads "filter", "image", "filename", "strength", "quality" and the "keep…" switches, failing on a
+ * missing entry or one of the wrong kind.
  */
 export function checkFilterJobParams(params: unknown): CheckedFilterJobParams {
   const checked = readParams(params, '"filter", "image" and "filename"');
-  const { filename } = params as Record<string, unknown>;
+  const {
+    filename,
+    quality = 100,
+    keepExif = false,
+    keepGps = false,
+    keepIcc = false,
+  } = params as Record<string, unknown>;
   if (typeof filename !== "string") {
     throw new FilterJobParamsError(`"filename" must be a string, got ${describeValue(filename)}`);
   }
-  return { ...checked, filename };
+  if (typeof quality !== "number" || !Number.isInteger(quality) || quality < 1 || quality > 100) {
+    throw new FilterJobParamsError(
+      `"quality" must be an integer from 1 to 100, got ${describeValue(quality)}`,
+    );
+  }
+  return {
+    ...checked,
+    filename,
+    quality,
+    keepExif: checkSwitch("keepExif", keepExif),
+    keepGps: checkSwitch("keepGps", keepGps),
+    keepIcc: checkSwitch("keepIcc", keepIcc),
+  };
+}
+
+function checkSwitch(name: string, value: unknown): boolean {
+  if (typeof value !== "boolean") {
+    throw new FilterJobParamsError(`"${name}" must be true or false, got ${describeValue(value)}`);
+  }
+  return value;
 }
 
 /** Reads "filter", "image" and "strength" of a job that gives back pixels, not a file. */

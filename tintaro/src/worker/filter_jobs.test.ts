@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { exifWithOrientation } from "../../test_fixtures/exif_block";
 import { gradient } from "../codec/encode_test_pictures";
 import { prepareImage } from "../codec/prepare_image";
 import { createRaster } from "../codec/raster";
@@ -125,6 +126,61 @@ describe("strength on a worker", () => {
     expect(await failureText(runFilterPixelsJob({ image: raster, strength: -1 }))).toBe(
       'Exception: FilterJobParamsError: "strength" must be a number from 0 to 1, got -1',
     );
+  });
+});
+
+describe("output options on a worker", () => {
+  const exif = exifWithOrientation(1);
+  const icc = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+  const raster = createRaster(40, 30, gradient(40, 30).data, { channels: 3, exif, icc });
+  const filter = presetFiltersList.find((preset) => preset.name === "Lark")!;
+
+  it("writes the same file as applyFilter, sending the EXIF and the ICC only when they are kept", async () => {
+    const pool = getSharedPool();
+    const sent: { exif?: Uint8Array; icc?: Uint8Array }[] = [];
+    const runDeferred = pool.runDeferred.bind(pool);
+    // Records what each filter job hands its worker, then runs it as usual.
+    const spy = vi.spyOn(pool, "runDeferred").mockImplementation((job, makeArgument, options) =>
+      runDeferred(
+        job,
+        () => {
+          const made = makeArgument();
+          if (job === "applyFilter") {
+            const { image } = made.arg as { image: { exif?: Uint8Array; icc?: Uint8Array } };
+            sent.push({ exif: image.exif, icc: image.icc });
+          }
+          return made;
+        },
+        options,
+      ),
+    );
+    try {
+      const table: [Partial<Parameters<typeof runFilterJob>[0]>, boolean, boolean][] = [
+        [{}, false, false],
+        [{ quality: 70 }, false, false],
+        [{ keepExif: true }, true, false],
+        [{ keepIcc: true, quality: 50 }, false, true],
+        [{ keepExif: true, keepGps: true, keepIcc: true }, true, true],
+      ];
+      for (const [options, withExif, withIcc] of table) {
+        const params = { filter, image: raster, filename: "a.jpg", ...options };
+        const bytes = await runFilterJob(params);
+        expect(Buffer.from(bytes!).equals(Buffer.from(applyFilter(params)!))).toBe(true);
+        const message = sent.at(-1)!;
+        expect(message.exif).toEqual(withExif ? exif : undefined);
+        expect(message.icc).toEqual(withIcc ? icc : undefined);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(raster.exif).toEqual(exifWithOrientation(1));
+    expect(raster.icc?.length).toBe(300);
+  });
+
+  it("refuses a bad quality before queueing the job", async () => {
+    expect(
+      await failureText(runFilterJob({ image: raster, filename: "a.jpg", quality: 101 })),
+    ).toBe('Exception: FilterJobParamsError: "quality" must be an integer from 1 to 100, got 101');
   });
 });
 

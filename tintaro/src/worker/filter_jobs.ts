@@ -24,9 +24,25 @@ export interface FilterPixelsJobParams {
   strength?: number;
 }
 
-/** What one filter job needs: the filter (or none), the picture and the file name that picks the format. */
+/**
+ * What one filter job needs: the filter (or none), the picture and the file name that picks the
+ * format, and how to write the file. Without the options the bytes are those the job has always
+ * written: JPEG at quality 100, no EXIF, no ICC profile.
+ */
 export interface FilterJobParams extends FilterPixelsJobParams {
   filename: string;
+  /** JPEG quality, an integer from 1 to 100; 100 by default. Other formats ignore it. */
+  quality?: number;
+  /**
+   * Carry the picture's EXIF block (`image.exif`), cleaned for the new pixels: orientation 1, no
+   * thumbnail, no GPS unless `keepGps`. False by default. Only JPEG writes it; a block that cannot
+   * be read, or that is larger than a JPEG holds, is left out rather than failing the job.
+   */
+  keepExif?: boolean;
+  /** With `keepExif`, keep where the photo was taken; false by default. */
+  keepGps?: boolean;
+  /** Carry the picture's ICC colour profile (`image.icc`); false by default. Only JPEG writes it. */
+  keepIcc?: boolean;
 }
 
 /** How long a filter job may run; see `runFilterJob`. */
@@ -93,11 +109,26 @@ export const runFilterJob: FilterJobRunner = (params, signal, options = {}) => {
   } catch (error) {
     return failedJob(error);
   }
-  const { filename } = checked;
+  const { filename, quality, keepExif, keepGps, keepIcc, image } = checked;
   return runOnPool(
     "applyFilter",
     checked,
-    (message) => ({ ...message, filename }),
+    (message) => {
+      // The metadata crosses only when it is to be written: most jobs are previews without it.
+      // Copied, as the pixels are: a view into a file's bytes would be cloned with the whole file.
+      const metadata: { -readonly [K in "exif" | "icc"]?: Uint8Array } = {};
+      if (keepExif && image.exif) metadata.exif = new Uint8Array(image.exif);
+      if (keepIcc && image.icc) metadata.icc = new Uint8Array(image.icc);
+      return {
+        ...message,
+        image: { ...message.image, ...metadata },
+        filename,
+        quality,
+        keepExif,
+        keepGps,
+        keepIcc,
+      };
+    },
     signal,
     options,
   );

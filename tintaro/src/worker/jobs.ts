@@ -14,9 +14,17 @@ export interface FilterPixelsJobMessage {
   readonly strength?: number;
 }
 
-/** A filter job as it crosses into a worker: the filter in its plain-data form. */
+/**
+ * A filter job as it crosses into a worker: the filter in its plain-data form, and the image's EXIF
+ * and ICC only when they are to be kept.
+ */
 export interface FilterJobMessage extends FilterPixelsJobMessage {
   readonly filename: string;
+  /** JPEG quality, 1..100; 100 when absent. */
+  readonly quality?: number;
+  readonly keepExif?: boolean;
+  readonly keepGps?: boolean;
+  readonly keepIcc?: boolean;
 }
 
 /** A photo to prepare: the file's bytes and the preparation's options. */
@@ -25,11 +33,11 @@ export interface PrepareImageMessage {
   readonly options: PrepareOptions;
 }
 
+/** The jobs by name, as `serveJobs` runs them in the package's workers. */
 export const jobs = {
   /** The filter job over the worker's own copy of the picture. */
   applyFilter(message: FilterJobMessage): Uint8Array | null {
-    const { image, strength, filename } = message;
-    return applyFilterToOwnCopy({ filter: filterOf(message), image, strength, filename });
+    return applyFilterToOwnCopy({ ...message, filter: filterOf(message) });
   },
 
   /** The filter over the worker's own copy of the picture, the pixels given back unencoded. */
