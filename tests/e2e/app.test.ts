@@ -836,6 +836,9 @@ describe("the keyboard alone", () => {
     });
     const { page } = phone;
     try {
+      // Playwright intercepts the file chooser only once it listens for one, and a key press is
+      // quicker than a tap: listen from the start, so no press can come first.
+      page.on("filechooser", () => {});
       await page.getByText("No image selected.").waitFor();
       const photo = await orientedPhoto(800, 600, 1);
       const pickByKeyboard = async (name: string) => {
