@@ -8,11 +8,13 @@ import {
 import type { Raster } from "./raster";
 import { type ImageFormat, sniffImageFormat } from "./sniff";
 
+/** What `decodeImage` may be told beyond the file's bytes. */
 export interface DecodeOptions {
   /** Largest width × height accepted; checked from the header before pixels are allocated. */
   maxPixels?: number;
 }
 
+/** The largest picture decoded unless told otherwise: 100 megapixels, about 400 MB of RGBA. */
 export const DEFAULT_MAX_PIXELS = 100_000_000;
 
 /**

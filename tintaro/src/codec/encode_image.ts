@@ -25,6 +25,7 @@ export interface OutputFormat {
   readonly suffix: string;
   /** Whether the format writes `exif` and `icc`; the others leave them out. */
   readonly carriesMetadata: boolean;
+  /** Writes the picture as a file of this format. */
   readonly encode: (raster: Raster, options?: EncodeOptions) => Uint8Array;
 }
 

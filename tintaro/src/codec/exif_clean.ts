@@ -5,6 +5,7 @@
 import { ImageDecodeError } from "./errors";
 import { ORIENTATION_TAG } from "./exif";
 
+/** What `cleanExif` may keep beyond its defaults. */
 export interface CleanExifOptions {
   /** Keep the GPS directory (tag 34853); by default it is removed. */
   readonly keepGps?: boolean;

@@ -4,6 +4,7 @@ import { orientationMap, orientationOf } from "./orientation";
 import type { Raster } from "./raster";
 import { remapPixels, scalePlan } from "./scaling";
 
+/** The size that `prepareImage` scales to, and the largest picture it accepts. */
 export interface PrepareOptions {
   /** Target width; the height follows the aspect ratio. Default 600. */
   width?: number;

@@ -12,6 +12,7 @@ export interface Raster {
   readonly icc?: Uint8Array;
 }
 
+/** What `createRaster` attaches beyond the pixels: the channel count and the metadata. */
 export interface RasterOptions {
   channels?: 3 | 4;
   exif?: Uint8Array;

@@ -54,6 +54,7 @@ export function looksLikeTga(bytes: Uint8Array): boolean {
   }
 }
 
+/** Each format's test of a file's first bytes, in the order `sniffImageFormat` tries them. */
 export const FORMAT_SIGNATURES: readonly FormatSignature[] = [
   { format: "JPEG", accepts: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
   // Only the first four bytes: damage to the line-ending bytes after them is the PNG

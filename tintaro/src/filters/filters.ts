@@ -7,6 +7,7 @@ export abstract class Filter {
     this.name = name;
   }
 
+  /** Rewrites `pixels`, R, G, B, A bytes from the top-left, in place. */
   abstract apply(pixels: Uint8Array): void;
 }
 

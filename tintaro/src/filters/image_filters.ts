@@ -8,6 +8,7 @@ const imageSubFilterBrand: unique symbol = Symbol("tintaro.ImageSubFilter");
  * `instanceof ImageSubFilter` recognises. It adds no field and no operation.
  */
 export abstract class ImageSubFilter extends SubFilter {
+  /** Whether `value` carries the brand that the concrete subfilters hold on their prototypes. */
   static override [Symbol.hasInstance](value: unknown): boolean {
     return (
       typeof value === "object" &&

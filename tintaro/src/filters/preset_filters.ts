@@ -23,6 +23,7 @@ export class NoFilter extends ColorFilter {
   override apply(_pixels: Uint8Array): void {}
 }
 
+/** The "AddictiveBlue" preset: adds (0, 0, 50) to red, green and blue. */
 export class AddictiveBlueFilter extends ColorFilter {
   constructor() {
     super("AddictiveBlue");
@@ -30,6 +31,7 @@ export class AddictiveBlueFilter extends ColorFilter {
   }
 }
 
+/** The "AddictiveRed" preset: adds (50, 0, 0) to red, green and blue. */
 export class AddictiveRedFilter extends ColorFilter {
   constructor() {
     super("AddictiveRed");
@@ -37,6 +39,7 @@ export class AddictiveRedFilter extends ColorFilter {
   }
 }
 
+/** The "Aden" preset: a 13 % overlay of rgb(228, 130, 225), then saturation −0.2. */
 export class AdenFilter extends ColorFilter {
   constructor() {
     super("Aden");
@@ -45,6 +48,7 @@ export class AdenFilter extends ColorFilter {
   }
 }
 
+/** The "Amaro" preset: saturation +0.3, then brightness +0.15. */
 export class AmaroFilter extends ColorFilter {
   constructor() {
     super("Amaro");
@@ -53,6 +57,7 @@ export class AmaroFilter extends ColorFilter {
   }
 }
 
+/** The "Ashby" preset: a 10 % overlay of rgb(255, 160, 25), then brightness +0.1. */
 export class AshbyFilter extends ColorFilter {
   constructor() {
     super("Ashby");
@@ -61,6 +66,7 @@ export class AshbyFilter extends ColorFilter {
   }
 }
 
+/** The "Brannan" preset: contrast +0.2, then a 10 % overlay of rgb(140, 10, 185). */
 export class BrannanFilter extends ColorFilter {
   constructor() {
     super("Brannan");
@@ -69,6 +75,7 @@ export class BrannanFilter extends ColorFilter {
   }
 }
 
+/** The "Brooklyn" preset: a 5 % overlay of rgb(25, 240, 252), then sepia 0.3. */
 export class BrooklynFilter extends ColorFilter {
   constructor() {
     super("Brooklyn");
@@ -77,6 +84,7 @@ export class BrooklynFilter extends ColorFilter {
   }
 }
 
+/** The "Charmes" preset: a 12 % overlay of rgb(255, 50, 80), then contrast +0.05. */
 export class CharmesFilter extends ColorFilter {
   constructor() {
     super("Charmes");
@@ -85,6 +93,7 @@ export class CharmesFilter extends ColorFilter {
   }
 }
 
+/** The "Clarendon" preset: brightness +0.1, then contrast +0.1, then saturation +0.15. */
 export class ClarendonFilter extends ColorFilter {
   constructor() {
     super("Clarendon");
@@ -94,6 +103,7 @@ export class ClarendonFilter extends ColorFilter {
   }
 }
 
+/** The "Crema" preset: red, green and blue scaled by 1.04, 1 and 1.02, then saturation −0.05. */
 export class CremaFilter extends ColorFilter {
   constructor() {
     super("Crema");
@@ -102,6 +112,7 @@ export class CremaFilter extends ColorFilter {
   }
 }
 
+/** The "Dogpatch" preset: contrast +0.15, then brightness +0.1. */
 export class DogpatchFilter extends ColorFilter {
   constructor() {
     super("Dogpatch");
@@ -110,6 +121,7 @@ export class DogpatchFilter extends ColorFilter {
   }
 }
 
+/** The "Earlybird" preset: a 20 % overlay of rgb(255, 165, 40), then saturation +0.15. */
 export class EarlybirdFilter extends ColorFilter {
   constructor() {
     super("Earlybird");
@@ -118,6 +130,7 @@ export class EarlybirdFilter extends ColorFilter {
   }
 }
 
+/** The "1977" preset: a 15 % overlay of rgb(255, 25, 0), then brightness +0.1. */
 export class F1977Filter extends ColorFilter {
   constructor() {
     super("1977");
@@ -126,6 +139,7 @@ export class F1977Filter extends ColorFilter {
   }
 }
 
+/** The "Gingham" preset: sepia 0.04, then contrast −0.15. */
 export class GinghamFilter extends ColorFilter {
   constructor() {
     super("Gingham");
@@ -134,6 +148,7 @@ export class GinghamFilter extends ColorFilter {
   }
 }
 
+/** The "Ginza" preset: sepia 0.06, then brightness +0.1. */
 export class GinzaFilter extends ColorFilter {
   constructor() {
     super("Ginza");
@@ -142,6 +157,7 @@ export class GinzaFilter extends ColorFilter {
   }
 }
 
+/** The "Hefe" preset: contrast +0.1, then saturation +0.15. */
 export class HefeFilter extends ColorFilter {
   constructor() {
     super("Hefe");
@@ -150,6 +166,7 @@ export class HefeFilter extends ColorFilter {
   }
 }
 
+/** The "Helena" preset: a 20 % overlay of rgb(208, 208, 86), then contrast +0.15. */
 export class HelenaFilter extends ColorFilter {
   constructor() {
     super("Helena");
@@ -158,6 +175,10 @@ export class HelenaFilter extends ColorFilter {
   }
 }
 
+/**
+ * The "Hudson" preset: red, green and blue scaled by 1, 1 and 1.25, then contrast +0.1, then
+ * brightness +0.15.
+ */
 export class HudsonFilter extends ColorFilter {
   constructor() {
     super("Hudson");
@@ -167,6 +188,7 @@ export class HudsonFilter extends ColorFilter {
   }
 }
 
+/** The "Inkwell" preset: grey scale. */
 export class InkwellFilter extends ColorFilter {
   constructor() {
     super("Inkwell");
@@ -174,6 +196,7 @@ export class InkwellFilter extends ColorFilter {
   }
 }
 
+/** The "Juno" preset: red, green and blue scaled by 1.01, 1.04 and 1, then saturation +0.3. */
 export class JunoFilter extends ColorFilter {
   constructor() {
     super("Juno");
@@ -182,6 +205,10 @@ export class JunoFilter extends ColorFilter {
   }
 }
 
+/**
+ * The "Kelvin" preset: a 10 % overlay of rgb(255, 140, 0), then red, green and blue scaled by 1.15,
+ * 1.05 and 1, then saturation +0.35.
+ */
 export class KelvinFilter extends ColorFilter {
   constructor() {
     super("Kelvin");
@@ -191,6 +218,7 @@ export class KelvinFilter extends ColorFilter {
   }
 }
 
+/** The "Lark" preset: brightness +0.08, then grey scale, then contrast −0.04. */
 export class LarkFilter extends ColorFilter {
   constructor() {
     super("Lark");
@@ -200,6 +228,7 @@ export class LarkFilter extends ColorFilter {
   }
 }
 
+/** The "Lo-Fi" preset: contrast +0.15, then saturation +0.2. */
 export class LoFiFilter extends ColorFilter {
   constructor() {
     super("Lo-Fi");
@@ -208,6 +237,7 @@ export class LoFiFilter extends ColorFilter {
   }
 }
 
+/** The "Ludwig" preset: brightness +0.05, then saturation −0.03. */
 export class LudwigFilter extends ColorFilter {
   constructor() {
     super("Ludwig");
@@ -216,6 +246,10 @@ export class LudwigFilter extends ColorFilter {
   }
 }
 
+/**
+ * The "Maven" preset: a 10 % overlay of rgb(225, 240, 0), then saturation +0.25, then contrast
+ * +0.05.
+ */
 export class MavenFilter extends ColorFilter {
   constructor() {
     super("Maven");
@@ -225,6 +259,7 @@ export class MavenFilter extends ColorFilter {
   }
 }
 
+/** The "Mayfair" preset: a 5 % overlay of rgb(230, 115, 108), then saturation +0.15. */
 export class MayfairFilter extends ColorFilter {
   constructor() {
     super("Mayfair");
@@ -233,6 +268,7 @@ export class MayfairFilter extends ColorFilter {
   }
 }
 
+/** The "Moon" preset: grey scale, then contrast −0.04, then brightness +0.1. */
 export class MoonFilter extends ColorFilter {
   constructor() {
     super("Moon");
@@ -242,6 +278,7 @@ export class MoonFilter extends ColorFilter {
   }
 }
 
+/** The "Nashville" preset: a 12 % overlay of rgb(220, 115, 188), then contrast −0.05. */
 export class NashvilleFilter extends ColorFilter {
   constructor() {
     super("Nashville");
@@ -250,6 +287,7 @@ export class NashvilleFilter extends ColorFilter {
   }
 }
 
+/** The "Perpetua" preset: red, green and blue scaled by 1.05, 1.1 and 1. */
 export class PerpetuaFilter extends ColorFilter {
   constructor() {
     super("Perpetua");
@@ -257,6 +295,7 @@ export class PerpetuaFilter extends ColorFilter {
   }
 }
 
+/** The "Reyes" preset: sepia 0.4, then brightness +0.13, then contrast −0.05. */
 export class ReyesFilter extends ColorFilter {
   constructor() {
     super("Reyes");
@@ -266,6 +305,10 @@ export class ReyesFilter extends ColorFilter {
   }
 }
 
+/**
+ * The "Rise" preset: a 10 % overlay of rgb(255, 170, 0), then brightness +0.09, then saturation
+ * +0.1.
+ */
 export class RiseFilter extends ColorFilter {
   constructor() {
     super("Rise");
@@ -275,6 +318,7 @@ export class RiseFilter extends ColorFilter {
   }
 }
 
+/** The "Sierra" preset: contrast −0.15, then saturation +0.1. */
 export class SierraFilter extends ColorFilter {
   constructor() {
     super("Sierra");
@@ -283,6 +327,7 @@ export class SierraFilter extends ColorFilter {
   }
 }
 
+/** The "Skyline" preset: saturation +0.35, then brightness +0.1. */
 export class SkylineFilter extends ColorFilter {
   constructor() {
     super("Skyline");
@@ -291,6 +336,7 @@ export class SkylineFilter extends ColorFilter {
   }
 }
 
+/** The "Slumber" preset: brightness +0.1, then saturation −0.5. */
 export class SlumberFilter extends ColorFilter {
   constructor() {
     super("Slumber");
@@ -299,6 +345,7 @@ export class SlumberFilter extends ColorFilter {
   }
 }
 
+/** The "Stinson" preset: brightness +0.1, then sepia 0.3. */
 export class StinsonFilter extends ColorFilter {
   constructor() {
     super("Stinson");
@@ -307,6 +354,7 @@ export class StinsonFilter extends ColorFilter {
   }
 }
 
+/** The "Sutro" preset: brightness −0.1, then saturation −0.1. */
 export class SutroFilter extends ColorFilter {
   constructor() {
     super("Sutro");
@@ -315,6 +363,7 @@ export class SutroFilter extends ColorFilter {
   }
 }
 
+/** The "Toaster" preset: sepia 0.1, then a 20 % overlay of rgb(255, 145, 0). */
 export class ToasterFilter extends ColorFilter {
   constructor() {
     super("Toaster");
@@ -323,6 +372,10 @@ export class ToasterFilter extends ColorFilter {
   }
 }
 
+/**
+ * The "Valencia" preset: a 8 % overlay of rgb(255, 225, 80), then saturation +0.1, then contrast
+ * +0.05.
+ */
 export class ValenciaFilter extends ColorFilter {
   constructor() {
     super("Valencia");
@@ -332,6 +385,10 @@ export class ValenciaFilter extends ColorFilter {
   }
 }
 
+/**
+ * The "Vesper" preset: a 5 % overlay of rgb(255, 225, 0), then brightness +0.06, then contrast
+ * +0.06.
+ */
 export class VesperFilter extends ColorFilter {
   constructor() {
     super("Vesper");
@@ -341,6 +398,7 @@ export class VesperFilter extends ColorFilter {
   }
 }
 
+/** The "Walden" preset: brightness +0.1, then a 20 % overlay of rgb(255, 255, 0). */
 export class WaldenFilter extends ColorFilter {
   constructor() {
     super("Walden");
@@ -349,6 +407,9 @@ export class WaldenFilter extends ColorFilter {
   }
 }
 
+/**
+ * The "Willow" preset: grey scale, then a 3 % overlay of rgb(100, 28, 210), then brightness +0.1.
+ */
 export class WillowFilter extends ColorFilter {
   constructor() {
     super("Willow");
@@ -358,6 +419,10 @@ export class WillowFilter extends ColorFilter {
   }
 }
 
+/**
+ * The "X-Pro II" preset: a 7 % overlay of rgb(255, 255, 0), then saturation +0.2, then contrast
+ * +0.15.
+ */
 export class XProIIFilter extends ColorFilter {
   constructor() {
     super("X-Pro II");

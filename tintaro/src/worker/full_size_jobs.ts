@@ -11,6 +11,7 @@ export interface FullSizeJobParams extends Omit<FullSizeJobMessage, "filter" | "
   readonly filter: Filter | FilterData | null;
 }
 
+/** How `runFullSizeJob` may be stopped, how long it may run and where it reports progress. */
 export interface FullSizeJobOptions {
   /** Aborted while queued, the job is dropped; while running, its worker is stopped. */
   readonly signal?: AbortSignal;

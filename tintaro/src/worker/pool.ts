@@ -27,6 +27,7 @@ export class WorkerPoolTerminatedError extends Error {
 
 /** How the pool hears from one worker. */
 export interface WorkerEvents {
+  /** The worker answered a job: its result or its error. */
   onMessage(message: JobResponse): void;
   /** The worker can no longer answer: it exited, crashed or could not read a message. */
   onFailure(error: Error): void;
@@ -34,21 +35,25 @@ export interface WorkerEvents {
 
 /** One started worker, as the platform provides it. */
 export interface WorkerConnection {
+  /** Sends a job to the worker, moving the `transfer` buffers rather than copying them. */
   post(message: JobRequest, transfer: ArrayBuffer[]): void;
   /** Busy workers keep a Node process alive; idle ones let it exit. */
   setBusy(busy: boolean): void;
+  /** Stops the worker, whatever it is doing; resolves once it has gone. */
   terminate(): Promise<void>;
 }
 
 /** Starts one worker that serves the pool's jobs. */
 export type WorkerSpawner = (events: WorkerEvents) => WorkerConnection;
 
+/** How a WorkerPool starts its workers, and how many it keeps. */
 export interface WorkerPoolOptions {
   spawn: WorkerSpawner;
   /** Most workers alive at once, at least 1. */
   size: number;
 }
 
+/** How one job's argument travels, and how it may be stopped. */
 export interface RunOptions {
   /**
    * Buffers of the argument to move into the worker instead of copying; the caller loses them when
@@ -75,8 +80,11 @@ export interface DeferredArgument<Jobs extends JobTable, K extends JobName<Jobs>
   transfer?: ArrayBuffer[];
 }
 
+/** The names of a job table's jobs. */
 export type JobName<Jobs extends JobTable> = keyof Jobs & string;
+/** What the job `K` takes: its function's one argument. */
 export type JobArgument<Jobs extends JobTable, K extends JobName<Jobs>> = Parameters<Jobs[K]>[0];
+/** What the job `K` resolves with: its function's result, awaited. */
 export type JobResult<Jobs extends JobTable, K extends JobName<Jobs>> = Awaited<
   ReturnType<Jobs[K]>
 >;

@@ -5,6 +5,7 @@ import { serveJobs, type WorkerScope } from "./protocol";
 
 let jobsRun = 0;
 
+/** The test jobs, by name, as the worker serves them. */
 export const testJobs = {
   /** The argument back, with the worker's thread and how many jobs it ran. */
   echo(value: string): { value: string; threadId: number; jobsRun: number } {

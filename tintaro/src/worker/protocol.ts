@@ -22,11 +22,16 @@ export type JobResponse =
   | { readonly id: number; readonly ok: false; readonly error: JobErrorData };
 
 /** Jobs a worker offers: each a plain function of one argument, possibly async. */
-export type JobTable = { readonly [name: string]: (arg: never) => unknown };
+export type JobTable = {
+  /** The job of that name. */
+  readonly [name: string]: (arg: never) => unknown;
+};
 
 /** The part of a worker's global scope that serving jobs needs (a module worker's `self`). */
 export interface WorkerScope {
+  /** Where the pool's job requests arrive. */
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  /** Sends a job's answer back, moving the `transfer` buffers. */
   postMessage(message: unknown, transfer: ArrayBuffer[]): void;
 }
 
