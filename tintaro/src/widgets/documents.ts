@@ -25,6 +25,36 @@ export interface DocumentsDirectory {
   file(name: string): DocumentsFile;
 }
 
+/** One file of a documents directory, as listed. */
+export interface DocumentsEntry {
+  /** The plain file name inside the directory. */
+  readonly name: string;
+  /** Its length in bytes. */
+  readonly size: number;
+  /** When its content was last written, in milliseconds since 1970 (as Date.now()). */
+  readonly lastModified: number;
+}
+
+/**
+ * A documents directory that can also list and remove its files: the one the platform gives
+ * (`getDocumentsDirectory`). Kept apart from `DocumentsDirectory`, which a save needs alone.
+ */
+export interface ListableDocumentsDirectory extends DocumentsDirectory {
+  /**
+   * The files directly inside the directory, in no particular order. Files still being written
+   * (a write's temporary file) and subdirectories are left out.
+   */
+  list(): Promise<DocumentsEntry[]>;
+  /** Removes the file `name`; resolves with false, and does nothing, if there is none. */
+  remove(name: string): Promise<boolean>;
+}
+
+/** True when `directory` can list and remove its files. */
+export function isListable(directory: DocumentsDirectory): directory is ListableDocumentsDirectory {
+  const candidate = directory as Partial<ListableDocumentsDirectory>;
+  return typeof candidate.list === "function" && typeof candidate.remove === "function";
+}
+
 /** A file name that would not stay one plain file inside the documents directory. */
 export class InvalidFileNameError extends Error {
   override name = "InvalidFileNameError";

@@ -1,8 +1,9 @@
 import {
   assertPlainFileName,
-  type DocumentsDirectory,
+  type DocumentsEntry,
   DocumentsError,
   type DocumentsFile,
+  type ListableDocumentsDirectory,
 } from "./documents";
 
 /** The directory under the origin's private file system that holds this app's saved photos. */
@@ -15,7 +16,7 @@ export const defaultDocumentsName = "tintaro_documents";
  */
 export async function getDocumentsDirectory(
   name: string = defaultDocumentsName,
-): Promise<DocumentsDirectory> {
+): Promise<ListableDocumentsDirectory> {
   assertPlainFileName(name);
   const storage = globalThis.navigator?.storage;
   if (typeof storage?.getDirectory !== "function") {
@@ -35,7 +36,7 @@ export async function getDocumentsDirectory(
   return new OpfsDocumentsDirectory(`/${name}`, handle);
 }
 
-class OpfsDocumentsDirectory implements DocumentsDirectory {
+class OpfsDocumentsDirectory implements ListableDocumentsDirectory {
   constructor(
     readonly path: string,
     private readonly handle: FileSystemDirectoryHandle,
@@ -44,6 +45,41 @@ class OpfsDocumentsDirectory implements DocumentsDirectory {
   file(name: string): DocumentsFile {
     assertPlainFileName(name);
     return new OpfsDocumentsFile(this.path, this.handle, name);
+  }
+
+  async list(): Promise<DocumentsEntry[]> {
+    const entries: DocumentsEntry[] = [];
+    try {
+      // A write in progress goes to a swap file the origin private file system does not list.
+      for await (const entry of this.handle.values()) {
+        if (entry.kind !== "file") continue;
+        let file: File;
+        try {
+          file = await (entry as FileSystemFileHandle).getFile();
+        } catch (error) {
+          // Removed between the listing and the look: it is simply not there any more.
+          if (error instanceof DOMException && error.name === "NotFoundError") continue;
+          throw error;
+        }
+        entries.push({ name: entry.name, size: file.size, lastModified: file.lastModified });
+      }
+    } catch (error) {
+      throw new DocumentsError(`Could not list ${this.path}: ${message(error)}`, { cause: error });
+    }
+    return entries;
+  }
+
+  async remove(name: string): Promise<boolean> {
+    assertPlainFileName(name);
+    try {
+      await this.handle.removeEntry(name);
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return false;
+      throw new DocumentsError(`Could not remove ${this.path}/${name}: ${message(error)}`, {
+        cause: error,
+      });
+    }
   }
 }
 

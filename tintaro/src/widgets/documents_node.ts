@@ -1,13 +1,18 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import {
   assertPlainFileName,
-  type DocumentsDirectory,
+  type DocumentsEntry,
   DocumentsError,
   type DocumentsFile,
+  type ListableDocumentsDirectory,
 } from "./documents";
+
+/** The name of a write's temporary file beside its target (see `NodeDocumentsFile.write`). */
+const temporaryName = /^\.tintaro-[0-9a-f-]{36}\.tmp$/;
 
 /** Where saved photos go when the caller names no directory. */
 export function defaultDocumentsPath(): string {
@@ -20,7 +25,7 @@ export function defaultDocumentsPath(): string {
  */
 export async function getDocumentsDirectory(
   location: string = defaultDocumentsPath(),
-): Promise<DocumentsDirectory> {
+): Promise<ListableDocumentsDirectory> {
   const path = resolve(location);
   try {
     await mkdir(path, { recursive: true });
@@ -35,12 +40,46 @@ export async function getDocumentsDirectory(
   return new NodeDocumentsDirectory(path);
 }
 
-class NodeDocumentsDirectory implements DocumentsDirectory {
+class NodeDocumentsDirectory implements ListableDocumentsDirectory {
   constructor(readonly path: string) {}
 
   file(name: string): DocumentsFile {
     assertPlainFileName(name);
     return new NodeDocumentsFile(this.path, name);
+  }
+
+  async list(): Promise<DocumentsEntry[]> {
+    const entries: DocumentsEntry[] = [];
+    try {
+      for (const entry of await readdir(this.path, { withFileTypes: true })) {
+        if (!entry.isFile() || temporaryName.test(entry.name)) continue;
+        let info: Stats;
+        try {
+          info = await stat(join(this.path, entry.name));
+        } catch (error) {
+          // Removed between the listing and the look: it is simply not there any more.
+          if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+          throw error;
+        }
+        entries.push({ name: entry.name, size: info.size, lastModified: info.mtimeMs });
+      }
+    } catch (error) {
+      throw new DocumentsError(`Could not list ${this.path}: ${message(error)}`, { cause: error });
+    }
+    return entries;
+  }
+
+  async remove(name: string): Promise<boolean> {
+    assertPlainFileName(name);
+    try {
+      await unlink(join(this.path, name));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw new DocumentsError(`Could not remove ${this.path}/${name}: ${message(error)}`, {
+        cause: error,
+      });
+    }
   }
 }
 

@@ -3,10 +3,13 @@
 export { getDocumentsDirectory } from "#documents";
 export {
   type DocumentsDirectory,
+  type DocumentsEntry,
   DocumentsError,
   type DocumentsFile,
   fileUrl,
   InvalidFileNameError,
+  isListable,
+  type ListableDocumentsDirectory,
   type SavedFile,
 } from "./documents";
 export {
