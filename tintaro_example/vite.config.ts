@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defaultClientConditions, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { selectorCss } from "../tintaro/src/widgets/tintaro_selector/styles.ts";
+import { sharedFilesField, shareTargetAccept, shareTargetAction } from "./src/share_target.ts";
 
 // The selector screen brings its look as one constant style sheet in a <style> element; the policy
 // allows exactly that text, by its hash, and no other inline style.
@@ -48,6 +49,11 @@ export default defineConfig({
     react(),
     contentSecurityPolicyMeta(),
     VitePWA({
+      // A service worker of our own (src/service_worker.ts): the precache, and the share target's
+      // form, which only a service worker can take.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "service_worker.ts",
       // A new version waits until every window of the old one has closed, so a running page
       // never finds the worker and codec chunks it loads lazily swapped for another build's.
       registerType: "prompt",
@@ -74,13 +80,22 @@ export default defineConfig({
           { src: "maskable_192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
           { src: "maskable_512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
+        // Installed, the app is offered in the system's share sheet for photos. Several may come
+        // at once; the first photo of them is opened.
+        share_target: {
+          action: shareTargetAction,
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: { files: [{ name: sharedFilesField, accept: [...shareTargetAccept] }] },
+        },
       },
-      workbox: {
+      injectManifest: {
         // The worker chunks and any wasm are fetched lazily, so they must be precached to work
         // offline on the first pick.
         globPatterns: ["**/*.{html,js,mjs,css,wasm,png,svg,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        cleanupOutdatedCaches: true,
+        // A classic script: it has no imports of its own once bundled.
+        rollupFormat: "iife",
       },
     }),
   ],
