@@ -33,8 +33,11 @@ describe("MyApp", () => {
     expect(tooltip?.textContent).toBe("Pick Image");
     expect(button.style.borderRadius).toBe("50%");
     expect(button.querySelector("svg")).not.toBeNull();
-    // The home screen has no title-bar actions: its only button is the floating one.
-    expect(screen.getAllByRole("button")).toEqual([button]);
+    // One title-bar action, which opens the saved photos, besides the floating button.
+    expect(screen.getAllByRole("button")).toEqual([
+      screen.getByRole("button", { name: "Saved photos" }),
+      button,
+    ]);
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
@@ -43,7 +46,8 @@ describe("MyApp", () => {
     const platform = fakePlatform(() => new Promise<Raster>((_, reject) => (fail = reject)));
     render(<Navigator home={<MyApp platform={platform} />} />);
     const button = screen.getByRole("button", { name: "Pick Image" });
-    const status = screen.getByRole("status");
+    // The home screen's own live region (incoming photos have another).
+    const status = screen.getAllByRole("status").find((region) => region.tagName === "P")!;
     // Outside the screens, which hide from assistive technology while covered.
     expect(status.closest("#root, [aria-hidden]")).toBeNull();
 

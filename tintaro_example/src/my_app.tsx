@@ -1,4 +1,4 @@
-import { type ReactElement, useState, useSyncExternalStore } from "react";
+import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { presetFiltersList, type Raster, runPrepareImage } from "tintaro";
 import {
@@ -8,7 +8,10 @@ import {
   FloatingActionButton,
   fileUrl,
   getDocumentsDirectory,
+  IconButton,
   imageFilteredKey,
+  isListable,
+  type ListableDocumentsDirectory,
   type SavedFile,
   Scaffold,
   TintaroSelector,
@@ -18,6 +21,12 @@ import {
 import { AddAPhotoIcon } from "./add_a_photo_icon";
 import { saveableFileName, selectorFileName } from "./file_name";
 import { type PickedFile, pickImageFile } from "./gallery_picker";
+import { inReach, useIncomingPhotos } from "./incoming_photos";
+import { IncomingPhotosLayer } from "./incoming_photos_layer";
+import { type SavedPhotoRef, savedChoice, startExportAtSave } from "./photo_export";
+import { listSavedPhotos } from "./saved_photos";
+import { SavedPhotosScreen, savedPhotosTitle } from "./saved_photos_screen";
+import { ShareDownloadButtons } from "./share_buttons";
 import { SaveFailedError, userMessage } from "./user_messages";
 
 const title = "Tintaro Example";
@@ -29,6 +38,8 @@ export type HomeStatus = "" | "Preparing the photo…" | "Saving…" | "Saved";
 export interface ShownPhoto {
   readonly file: SavedFile;
   readonly url: string;
+  /** The same photo as Share and Download take it. */
+  readonly photo: SavedPhotoRef;
 }
 
 /** What the home screen draws from. */
@@ -52,6 +63,8 @@ export class _MyAppState {
   private readonly _listeners = new Set<() => void>();
   /** Counts the files asked to be shown, so that only the latest one is. */
   private _showRequests = 0;
+  /** Whether this visit has asked for persistent storage yet; it asks once, at the first save. */
+  persistenceRequested = false;
 
   /** The file last saved through the selector, shown on the home screen. */
   get shownFile(): SavedFile | null {
@@ -109,15 +122,18 @@ export class _MyAppState {
    * Shows `file` in place of the shown photo once its picture is ready to draw, so the screen never
    * goes blank in between, and says "Saved". Resolves once it is shown; false if a later file was
    * asked for first, or the file could not be read (the screen then says so).
+   *
+   * `quiet`: a photo saved on an earlier visit, shown as the app starts. Nothing is said about it,
+   * neither "Saved" nor a failure to read it (the log has that).
    */
-  async showSaved(file: SavedFile): Promise<boolean> {
+  async showSaved(file: SavedFile, { quiet = false } = {}): Promise<boolean> {
     const request = ++this._showRequests;
     let url: string;
     try {
       url = await fileUrl(file);
       await decoded(url);
     } catch (error) {
-      if (request === this._showRequests) {
+      if (request === this._showRequests && !quiet) {
         this.showAlert("The photo was saved, but it could not be shown.");
       }
       throw error;
@@ -127,10 +143,52 @@ export class _MyAppState {
       return false;
     }
     const previous = this._view.shown;
-    this._redraw({ ...this._view, shown: { file, url }, status: "Saved", alert: null });
+    const photo: SavedPhotoRef = {
+      savedFile: file,
+      name: file.path.slice(file.path.lastIndexOf("/") + 1),
+    };
+    this._redraw(
+      quiet
+        ? { ...this._view, shown: { file, url, photo } }
+        : { ...this._view, shown: { file, url, photo }, status: "Saved", alert: null },
+    );
     // The old picture was drawn from memory already: the browser does not need its URL any more.
     if (previous !== null) URL.revokeObjectURL(previous.url);
     return true;
+  }
+
+  /**
+   * Shows the most recently saved photo, as the app starts or once the shown one is deleted, or
+   * the hint when there is none. A save that comes meanwhile wins. Failures go to the log only.
+   */
+  async showLatest(platform: HomePlatform): Promise<void> {
+    const request = ++this._showRequests;
+    try {
+      const directory = await platform.documents();
+      if (!isListable(directory)) return;
+      const [latest] = await listSavedPhotos(directory);
+      if (request !== this._showRequests) return;
+      if (latest === undefined) this._clearShown();
+      else await this.showSaved(latest.savedFile, { quiet: true });
+    } catch (error) {
+      platform.logError(error);
+    }
+  }
+
+  /** A saved photo was deleted: if it is the one shown, the next most recent takes its place. */
+  async deleted(photo: SavedPhotoRef, platform: HomePlatform): Promise<void> {
+    if (this._view.shown?.file.path === photo.savedFile.path) await this.showLatest(platform);
+  }
+
+  private _clearShown(): void {
+    const previous = this._view.shown;
+    if (previous === null) return;
+    this._redraw({
+      ...this._view,
+      shown: null,
+      status: this._view.status === "Saved" ? "" : this._view.status,
+    });
+    URL.revokeObjectURL(previous.url);
   }
 
   private _redraw(view: HomeView): void {
@@ -160,8 +218,13 @@ export interface HomePlatform {
   pickImage(): Promise<PickedFile | null>;
   /** Decodes by content, turns upright by EXIF orientation and scales to `width`. */
   prepareImage(bytes: Uint8Array, options: { width: number }): Promise<Raster>;
-  /** Where the selector saves. */
+  /** Where the selector saves; the platform's own also lists and removes saved photos. */
   documents(): Promise<DocumentsDirectory>;
+  /**
+   * Asks the browser to keep the saved photos when it runs short of space (resolves with whether
+   * it will); the app asks once, at the first save.
+   */
+  persistStorage?(): Promise<boolean>;
   log(line: string): void;
   logError(error: unknown): void;
 }
@@ -170,6 +233,12 @@ export const browserPlatform: HomePlatform = {
   pickImage: () => pickImageFile(),
   prepareImage: (bytes, options) => runPrepareImage(bytes, options),
   documents: () => getDocumentsDirectory(),
+  persistStorage: async () => {
+    const storage = globalThis.navigator?.storage;
+    if (typeof storage?.persist !== "function") return false;
+    if ((await storage.persisted?.()) === true) return true;
+    return storage.persist();
+  },
   log: (line) => console.log(line),
   logError: (error) => console.error(error),
 };
@@ -191,9 +260,12 @@ export async function getImage(
   if (state.preparing) return;
   let image: Raster;
   let filename: string;
+  // The picked file itself (a handle, not its bytes), for the full-size export of what is saved.
+  let original: Blob | null = null;
   try {
     const picked = await platform.pickImage();
     if (picked === null) return;
+    if (picked instanceof Blob) original = picked;
     if (state.preparing) return;
     state.clearAlert();
     const cleaned = selectorFileName(picked.name);
@@ -234,6 +306,11 @@ export async function getImage(
       </TintaroSelectorServicesProvider>,
     );
     const file = save.closed(result);
+    const choice = savedChoice(result);
+    if (file !== null && choice !== null && original !== null) {
+      const name = file.path.slice(file.path.lastIndexOf("/") + 1);
+      startExportAtSave({ savedFile: file, name, original, ...choice });
+    }
     if (file !== null) await show(state, platform, file);
   } catch (error) {
     platform.logError(error);
@@ -290,6 +367,7 @@ function watchSaves(state: _MyAppState, platform: HomePlatform) {
 
   const documents = async (): Promise<DocumentsDirectory> => {
     state.setSaving();
+    requestPersistence(state, platform);
     let directory: DocumentsDirectory;
     try {
       directory = await platform.documents();
@@ -323,6 +401,16 @@ function watchSaves(state: _MyAppState, platform: HomePlatform) {
   };
 }
 
+/**
+ * Asks once per visit for storage the browser will not clear under pressure, so saved photos
+ * stay. A refusal changes nothing: the photos are saved all the same, only less firmly kept.
+ */
+function requestPersistence(state: _MyAppState, platform: HomePlatform): void {
+  if (state.persistenceRequested || platform.persistStorage === undefined) return;
+  state.persistenceRequested = true;
+  platform.persistStorage().catch(() => {});
+}
+
 function isSavedFile(value: unknown): value is SavedFile {
   return (
     typeof value === "object" &&
@@ -347,11 +435,36 @@ export function MyApp({ platform = browserPlatform }: { platform?: HomePlatform 
   );
   const navigation = useNavigator();
   const context: HomeContext = { state, push: (screen) => navigation.push(screen) };
+  const body = useRef<HTMLDivElement>(null);
+  // A shared, dropped or pasted photo takes the picked photo's way, while this screen is in front.
+  const incoming = useIncomingPhotos(
+    (file) => getImage(context, { ...platform, pickImage: async () => file }),
+    {
+      accepting: () => !state.preparing && inReach(body.current),
+      onProblem: (message) => state.showAlert(message),
+    },
+  );
+  useEffect(() => {
+    void state.showLatest(platform);
+  }, [state, platform]);
+  const openSavedPhotos = () =>
+    void navigation.push(
+      <SavedPhotosScreen
+        documents={savedPhotosDirectory(platform)}
+        onDeleted={(photo) => void state.deleted(photo, platform)}
+        logError={platform.logError}
+      />,
+    );
   return (
     <>
       <Scaffold
         title={title}
         centerTitle
+        actions={
+          <IconButton label={savedPhotosTitle} onClick={openSavedPhotos}>
+            <PhotoLibraryIcon />
+          </IconButton>
+        }
         floatingActionButton={
           <FloatingActionButton
             tooltip={preparing ? "Preparing the photo…" : "Pick Image"}
@@ -367,15 +480,20 @@ export function MyApp({ platform = browserPlatform }: { platform?: HomePlatform 
           </FloatingActionButton>
         }
       >
-        <div className="home-body" aria-busy={preparing}>
+        <div className="home-body" aria-busy={preparing} ref={body}>
           <div role="alert" className="home-alert">
             {alert}
           </div>
           {shown === null ? (
             <p className="home-hint">No image selected.</p>
           ) : (
-            // biome-ignore lint/a11y/noRedundantAlt: "photo" says what is shown, not that it is an image
-            <img src={shown.url} className="home-picture" alt="Filtered photo" />
+            <>
+              {/* biome-ignore lint/a11y/noRedundantAlt: "photo" says what is shown, not that it is an image */}
+              <img src={shown.url} className="home-picture" alt="Filtered photo" />
+              <div className="photo-actions">
+                <ShareDownloadButtons photo={shown.photo} />
+              </div>
+            </>
           )}
           {/* The live region announces it; this is the same word to see, under the photo. */}
           {(status === "Saved" || status === "Saving…") && (
@@ -393,6 +511,7 @@ export function MyApp({ platform = browserPlatform }: { platform?: HomePlatform 
           )}
         </div>
       </Scaffold>
+      <IncomingPhotosLayer {...incoming} />
       {/* Outside the screens: a covered screen is hidden from assistive technology, and "Saving…"
           is said while the selector covers this one. */}
       {typeof document !== "undefined" &&
@@ -403,5 +522,38 @@ export function MyApp({ platform = browserPlatform }: { platform?: HomePlatform 
           document.body,
         )}
     </>
+  );
+}
+
+/** The platform's documents directory, as the Saved photos screen needs it: one that lists. */
+function savedPhotosDirectory(platform: HomePlatform) {
+  return async (): Promise<ListableDocumentsDirectory> => {
+    const directory = await platform.documents();
+    if (!isListable(directory)) {
+      throw new TypeError("This platform's documents directory cannot list its files");
+    }
+    return directory;
+  };
+}
+
+/** Two pictures, one behind the other, the front one showing a hill: the saved photos. */
+function PhotoLibraryIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={24}
+      height={24}
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      <path d="M3 7v12a2 2 0 0 0 2 2h12" />
+      <rect x="7" y="3" width="14" height="14" rx="2" />
+      <path d="M7 14l4-4 3 3 2-2 5 5" />
+    </svg>
   );
 }
