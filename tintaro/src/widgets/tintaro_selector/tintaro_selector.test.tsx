@@ -416,7 +416,11 @@ describe("TintaroSelector: saving", () => {
 
     release();
     const saved = await result;
-    expect([...saved!.keys()]).toEqual(["image_filtered"]);
+    // The filter and strength chosen when Save was pressed, not the tap on C made during the save.
+    expect([...saved!.entries()].slice(1)).toEqual([
+      ["filter", "B"],
+      ["strength", 1],
+    ]);
     const file = saved!.get("image_filtered")!;
     expect(file.path).toBe("/docs/filtered_B_photo.png");
     expect([...(await file.read())]).toEqual([0x89, 0x50, 0x4e, 0x47]);

@@ -7,14 +7,22 @@ import { runFilterJob, runFilterPixelsJob } from "../../worker/filter_jobs";
 import { getSharedPool } from "../../worker/shared_pool";
 import type { DocumentsDirectory, SavedFile } from "../documents";
 import { CheckIcon, IconButton, Scaffold, useRoute } from "../navigation";
+import { cacheKey } from "./cache_key";
 import { FilterStrip } from "./filter_strip";
 import { FilteredImage, FilterThumbnail, type ImageFit } from "./filter_views";
 import { _TintaroSelectorState, fullStrength } from "./selector_state";
 import { type TintaroSelectorServices, useTintaroSelectorServices } from "./services";
 import { classes, type StripAxis, selectorCss, sideStripQuery } from "./styles";
 
-/** The key of the selector's result map. */
+/** The result map's key of the saved file. */
 export const imageFilteredKey = "image_filtered";
+/** The result map's key of the saved filter's name (its cache key, as the saved file's name holds it). */
+export const filterNameKey = "filter";
+/** The result map's key of the saved strength, from 0 (the picture as it is) to 1 (the filter in full). */
+export const strengthKey = "strength";
+
+/** What the selector closes with after a save: the file, and the filter and strength it holds. */
+export type TintaroSelectorResult = Map<string, SavedFile | string | number>;
 
 export interface TintaroSelectorProps {
   /** Content of the title bar. */
@@ -57,17 +65,18 @@ function useStripAxis(): StripAxis {
 }
 
 /**
- * The filter selector screen, pushed with `push<Map<string, SavedFile>>(…)`: a preview of the
+ * The filter selector screen, pushed with `push<TintaroSelectorResult>(…)`: a preview of the
  * picture under the selected filter beside a strip of every filter. The check action saves the
- * selected rendering and closes the screen with {"image_filtered": the file}; back (or Escape)
- * closes it with no value. Its job runners and documents directory come from a
+ * selected rendering and closes the screen with {"image_filtered": the file, "filter": the
+ * filter's name, "strength": 0 to 1}, so that the app can render the same at another size; back
+ * (or Escape) closes it with no value. Its job runners and documents directory come from a
  * TintaroSelectorServicesProvider above it, when there is one.
  */
 export function TintaroSelector(props: TintaroSelectorProps) {
   const { title, loader, filters, fit, circleShape, showStrength = false } = props;
   const services = useTintaroSelectorServices();
   const { documents, stripFallbackSize } = services;
-  const route = useRoute<Map<string, SavedFile>>();
+  const route = useRoute<TintaroSelectorResult>();
   const [state] = useState(
     () =>
       new _TintaroSelectorState({
@@ -87,11 +96,20 @@ export function TintaroSelector(props: TintaroSelectorProps) {
   const save = () => {
     // Save stays where it is while saving, so focus stays on it; a second press does nothing.
     if (saving) return;
+    // Read as the save starts: the screen is inert until it ends, so they are what is written.
+    const filterName = cacheKey(state.selectedFilter);
+    const strength = state.strength / fullStrength;
     state.save(lookupOf(documents), (file) => {
       // The button goes on its own first: the browser keeps the last tapped node for a while, and
       // were it still in the screen when the screen goes, it would hold every node of the screen.
       flushSync(() => setSaved(true));
-      route.close(new Map([[imageFilteredKey, file]]));
+      route.close(
+        new Map<string, SavedFile | string | number>([
+          [imageFilteredKey, file],
+          [filterNameKey, filterName],
+          [strengthKey, strength],
+        ]),
+      );
     });
   };
 
