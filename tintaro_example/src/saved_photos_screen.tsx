@@ -35,6 +35,9 @@ export function SavedPhotosScreen({
   const navigation = useNavigator();
   const [listing, setListing] = useState<Listing>({ kind: "loading" });
   const loads = useRef(0);
+  const body = useRef<HTMLDivElement>(null);
+  /** Where focus goes once the list is drawn again after a delete: the item now at that place. */
+  const [refocus, setRefocus] = useState<number | null>(null);
 
   const load = useCallback(async () => {
     const request = ++loads.current;
@@ -60,12 +63,26 @@ export function SavedPhotosScreen({
     );
     if (result !== photoDeleted) return;
     onDeleted?.(photo);
+    const index = listing.kind === "ready" ? listing.photos.indexOf(photo) : 0;
     await load();
+    setRefocus(Math.max(0, index));
   };
+
+  // The deleted photo's button had focus, and went with it: focus moves to its neighbour (or the
+  // screen itself, when none is left), so that the keyboard and Escape keep working.
+  useEffect(() => {
+    if (refocus === null || listing.kind === "loading") return;
+    setRefocus(null);
+    const items = body.current?.querySelectorAll<HTMLButtonElement>(".saved-item") ?? [];
+    const target =
+      items[Math.min(refocus, items.length - 1)] ??
+      body.current?.closest<HTMLElement>('[role="dialog"]');
+    target?.focus({ preventScroll: false });
+  }, [refocus, listing]);
 
   return (
     <Scaffold title={savedPhotosTitle}>
-      <div className="saved-body" aria-busy={listing.kind === "loading"}>
+      <div className="saved-body" aria-busy={listing.kind === "loading"} ref={body}>
         {listing.kind === "loading" ? (
           <div className="centered">
             <CircularProgressIndicator strokeWidth={4} color="currentColor" />
