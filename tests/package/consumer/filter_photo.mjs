@@ -22,6 +22,7 @@ const written = await decodeImage(jpeg);
 await terminateSharedPool();
 console.log(
   JSON.stringify({
+    node: process.version,
     stored: [stored.width, stored.height],
     upright: [upright.width, upright.height],
     written: [written.width, written.height],
