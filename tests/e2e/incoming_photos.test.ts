@@ -125,9 +125,11 @@ describe("a photo shared from another app", () => {
       expect(await previewAspect(page)).toBeCloseTo(0.75, 2);
       // The mark is gone at once: a reload would not open the photo again.
       expect(new URL(page.url()).search).toBe("");
-      expect(
-        await page.getByRole("status").filter({ hasText: "Only one photo" }).textContent(),
-      ).toBe("Only one photo can be opened at a time: the first of the 3 was opened.");
+      const notice = page.locator('[aria-live="polite"]', { hasText: "Only one photo" });
+      expect(await notice.textContent()).toBe(
+        "Only one photo can be opened at a time: the first of the 3 was opened.",
+      );
+      expect(await notice.isVisible()).toBe(true);
       // Taken out of the cache: nothing shared lies about in storage.
       expect(
         await page.evaluate(async () =>

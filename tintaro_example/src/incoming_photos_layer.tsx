@@ -17,7 +17,13 @@ export function IncomingPhotosLayer({ dragging, notice }: IncomingPhotos) {
           <p className="drop-hint-text">Drop the photo to open it</p>
         </div>
       )}
-      <div role="status" className="incoming-notice" data-shown={notice !== null || undefined}>
+      {/* A polite live region, not a second role="status": the home screen's status is the one. */}
+      <div
+        aria-live="polite"
+        aria-atomic="true"
+        className="incoming-notice"
+        data-shown={notice !== null || undefined}
+      >
         {notice}
       </div>
     </>,
