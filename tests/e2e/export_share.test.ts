@@ -75,12 +75,12 @@ afterAll(async () => {
 });
 
 /** Picks the photo, chooses X-Pro II, saves, and waits for the home screen to show it. */
-async function pickAndSave(page: Page): Promise<void> {
+async function pickAndSave(page: Page, picked: Buffer = photo): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
     page.getByRole("button", { name: "Pick Image" }).tap(),
   ]);
-  await chooser.setFiles([{ name: pickedName, mimeType: "image/jpeg", buffer: photo }]);
+  await chooser.setFiles([{ name: pickedName, mimeType: "image/jpeg", buffer: picked }]);
   await page.locator(previewImage).waitFor();
   await tapFilter(page, "X-Pro II");
   await page.getByRole("button", { name: "Save" }).tap();
@@ -198,6 +198,29 @@ describe("Share and Download", () => {
       ]);
       expect(download.suggestedFilename()).toBe(savedName);
       expect((await downloadedBytes(download)).equals(Buffer.from(expected))).toBe(true);
+      expect(problems(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it("show a long export's progress with Cancel, which stops it; Download then runs it again", async () => {
+    // 24 megapixels: seconds of work, time enough to cancel.
+    const large = await sharp(photo).rotate().resize(6000, 4000, { fit: "fill" }).jpeg().toBuffer();
+    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await pickAndSave(page, large);
+      const progress = page.getByRole("progressbar", { name: /Preparing the full-size photo/ });
+      await progress.waitFor();
+      await page.getByRole("button", { name: "Cancel" }).tap();
+      await progress.waitFor({ state: "detached" });
+      const [download] = await Promise.all([
+        page.waitForEvent("download", { timeout: 60_000 }),
+        page.getByRole("button", { name: "Download" }).tap(),
+      ]);
+      const metadata = await sharp(await downloadedBytes(download)).metadata();
+      expect([metadata.width, metadata.height]).toEqual([6000, 4000]);
       expect(problems(phone)).toEqual([]);
     } finally {
       await context.close();
