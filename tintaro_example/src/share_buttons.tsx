@@ -147,7 +147,8 @@ export function ShareDownloadButtons({ photo }: { photo: SavedPhotoRef }) {
           </button>
         </div>
       )}
-      <p role="status" className="share-message">
+      {/* Polite, without the status role: the page's one status region says what the app is doing. */}
+      <p aria-live="polite" className="share-message">
         {state === "failed"
           ? `${handle.failure ?? "The full-size photo could not be made."} Tap Share or Download to try again.`
           : state === "unavailable"
