@@ -10,7 +10,7 @@ import {
   presetFilter,
   runFullSizeJob,
 } from "tintaro";
-import { getDocumentsDirectory, type SavedFile } from "tintaro/react";
+import { filterNameKey, getDocumentsDirectory, type SavedFile, strengthKey } from "tintaro/react";
 import { nameHash } from "./file_name";
 
 /** A photo saved in the documents directory. */
@@ -84,15 +84,11 @@ interface KeptSettings {
   readonly type: string;
 }
 
-/** The result map's entries for the chosen filter and strength: the selector's filterNameKey and strengthKey. */
-const filterResultKey = "filter";
-const strengthResultKey = "strength";
-
 /** The filter and strength the selector reports beside the saved file, when it reports them. */
 export function savedChoice(result: unknown): { filterName: string; strength: number } | null {
   if (!(result instanceof Map)) return null;
-  const filterName: unknown = result.get(filterResultKey);
-  const strength: unknown = result.get(strengthResultKey);
+  const filterName: unknown = result.get(filterNameKey);
+  const strength: unknown = result.get(strengthKey);
   if (typeof filterName !== "string") return null;
   return {
     filterName,

@@ -41,7 +41,10 @@ export {
   TintaroSelectorServicesProvider,
 } from "./tintaro_selector/services";
 export {
+  filterNameKey,
   imageFilteredKey,
+  strengthKey,
   TintaroSelector,
   type TintaroSelectorProps,
+  type TintaroSelectorResult,
 } from "./tintaro_selector/tintaro_selector";
