@@ -1,9 +1,9 @@
 // A long-lived child of the fuzzer: decodes each input it is sent (and prepares it, when asked)
 // and answers with the outcome, the time taken and its peak resident memory.
 import { writeFileSync } from "node:fs";
-import { decodeImage } from "../tintaro/src/codec/decode_image";
+import { decodeImage } from "../tintaro/src/codec/decode/decode_image";
+import { prepareImage } from "../tintaro/src/codec/decode/prepare_image";
 import { ImageException } from "../tintaro/src/codec/errors";
-import { prepareImage } from "../tintaro/src/codec/prepare_image";
 import { isRasterSide } from "../tintaro/src/codec/raster";
 import type { FromChild, StageOutcome, ToChild } from "./protocol";
 

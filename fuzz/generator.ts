@@ -1,7 +1,7 @@
 // A worker thread that makes inputs, so that mutating them does not hold up the thread that
 // feeds the children: the fuzzer asks for (format, index) and receives the input.
 import { parentPort } from "node:worker_threads";
-import type { ImageFormat } from "../tintaro/src/codec/sniff";
+import type { ImageFormat } from "../tintaro/src/codec/decode/sniff";
 import { type Input, makeInput } from "./inputs";
 import type { Seed } from "./mutate";
 

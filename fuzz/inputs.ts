@@ -1,6 +1,6 @@
 // Input N of a format: the seeds first, unchanged, then mutated seeds whose randomness comes
 // from (run seed, format, N) alone, so every run with the same seed makes the same inputs.
-import type { ImageFormat } from "../tintaro/src/codec/sniff";
+import type { ImageFormat } from "../tintaro/src/codec/decode/sniff";
 import { bmpSpec } from "./formats/bmp";
 import { exrSpec } from "./formats/exr";
 import { gifSpec } from "./formats/gif";

@@ -1,7 +1,7 @@
 // The mutation engine: each input is a seed changed by a few stacked mutations, most of them
 // aimed at the format's own fields (sizes, lengths, counts, offsets, tables) and structures
 // (chunks, segments, blocks), the rest generic byte damage and splices.
-import type { ImageFormat } from "../tintaro/src/codec/sniff";
+import type { ImageFormat } from "../tintaro/src/codec/decode/sniff";
 import { concat, readUint, splice, writeUint } from "./bytes";
 import type { Rng } from "./rng";
 

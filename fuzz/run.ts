@@ -8,7 +8,7 @@ import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { Worker } from "node:worker_threads";
-import { type ImageFormat, sniffImageFormat } from "../tintaro/src/codec/sniff";
+import { type ImageFormat, sniffImageFormat } from "../tintaro/src/codec/decode/sniff";
 import { FAULT_KINDS, type FindingRecord, Findings, judge, type Verdict } from "./findings";
 import type { FromGenerator, ToGenerator } from "./generator";
 import { type Input, SPECS } from "./inputs";

@@ -3,12 +3,12 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { writePsdUint8Array } from "ag-psd";
 import sharp, { type Sharp } from "sharp";
-import { encodeGif } from "../tintaro/src/codec/gif_encoder";
-import { encodeJpeg } from "../tintaro/src/codec/jpeg_encoder";
-import { encodePng } from "../tintaro/src/codec/png_encoder";
+import type { ImageFormat } from "../tintaro/src/codec/decode/sniff";
+import { encodeGif } from "../tintaro/src/codec/encode/gif_encoder";
+import { encodeJpeg } from "../tintaro/src/codec/encode/jpeg_encoder";
+import { encodePng } from "../tintaro/src/codec/encode/png_encoder";
+import { encodeTga } from "../tintaro/src/codec/encode/tga_encoder";
 import { createRaster } from "../tintaro/src/codec/raster";
-import type { ImageFormat } from "../tintaro/src/codec/sniff";
-import { encodeTga } from "../tintaro/src/codec/tga_encoder";
 import { exifWithOrientation } from "../tintaro/test_fixtures/exif_block";
 import { exr } from "../tintaro/test_fixtures/handmade_exr";
 import { agPsdEncoded, sharpEncoded, testCard } from "../tintaro/test_fixtures/pictures";

@@ -2,7 +2,7 @@
 // depth and compression, OpenEXR with HALF channels and RLE/ZIP/PXR24, PSD in other colour
 // modes, and TIFF layouts (palette, planar) that sharp does not produce.
 import { deflateSync } from "node:zlib";
-import { lzwEncode, toSubBlocks } from "../tintaro/src/codec/lzw";
+import { lzwEncode, toSubBlocks } from "../tintaro/src/codec/encode/lzw";
 import { testCard } from "../tintaro/test_fixtures/pictures";
 import { ascii, concat, toHalf, u16be, u16le, u32be, u32le } from "./bytes";
 

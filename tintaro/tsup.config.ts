@@ -36,8 +36,8 @@ const entries: Record<string, string> = {
   index: "src/index.ts",
   react: "src/react.ts",
   job_worker: "src/worker/job_worker.ts",
-  deflate_node: "src/codec/deflate_node.ts",
-  deflate_browser: "src/codec/deflate_browser.ts",
+  deflate_node: "src/codec/encode/deflate_node.ts",
+  deflate_browser: "src/codec/encode/deflate_browser.ts",
   worker_host_node: "src/worker/worker_host_node.ts",
   worker_host_browser: "src/worker/worker_host_browser.ts",
   documents_node: "src/widgets/documents_node.ts",
@@ -54,7 +54,7 @@ const HOST_IMPORTS = /^#(deflate|worker_host|documents)$/;
 
 /** Files the code finds at run time through `new URL("./…", import.meta.url)`, besides entries. */
 const RUNTIME_FILES = new Set(["node_worker_boot.mjs"]);
-const WASM_DIR = join(root, "src/codec/wasm");
+const WASM_DIR = join(root, "src/codec/decode/wasm");
 
 /**
  * Keeps the host imports external under their dist names, and points each worker URL at the built

@@ -1,6 +1,6 @@
 // GIF: the logical screen and its colour table, extension blocks (graphic control, application),
 // image descriptors with their local tables, LZW minimum code size and data sub-blocks.
-import { lzwEncode, toSubBlocks } from "../../tintaro/src/codec/lzw";
+import { lzwEncode, toSubBlocks } from "../../tintaro/src/codec/encode/lzw";
 import { concat, readUint, splice, u16le } from "../bytes";
 import { hostileLzw } from "../lzw_codes";
 import { type FormatSpec, field, type Layout } from "../mutate";

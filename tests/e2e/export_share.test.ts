@@ -7,7 +7,7 @@ import { filterFullSize, filterToData, presetFilter, terminateSharedPool } from 
 import type { IFD } from "utif2";
 import * as utifModule from "utif2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readJpegMarkers } from "../../tintaro/src/codec/jpeg_decoder";
+import { readJpegMarkers } from "../../tintaro/src/codec/decode/jpeg_decoder";
 import { launchChromium } from "../browser";
 import {
   buildApp,

@@ -1,8 +1,8 @@
 // Run in a child process by measure_decode.ts: decodes (or prepares) one file and prints one line
 // of JSON with the outcome, the time taken and the process's peak resident memory.
 import { readFileSync } from "node:fs";
-import { decodeImage } from "../src/codec/decode_image";
-import { prepareImage } from "../src/codec/prepare_image";
+import { decodeImage } from "../src/codec/decode/decode_image";
+import { prepareImage } from "../src/codec/decode/prepare_image";
 
 const [path, mode] = process.argv.slice(2);
 const bytes = new Uint8Array(readFileSync(path));

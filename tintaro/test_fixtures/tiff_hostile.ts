@@ -2,7 +2,7 @@
 // tiles of any bytes, streams of zeros at the best ratio deflate and LZW can reach, built without
 // the zeros ever being held, and flat baseline JPEGs. They serve hostile and ordinary pictures.
 import { Deflate, Z_FULL_FLUSH } from "pako";
-import { LsbBitWriter } from "../src/codec/bit_writer";
+import { LsbBitWriter } from "../src/codec/encode/bit_writer";
 
 /** A tag's values: numbers (SHORT when all fit, else LONG), or bytes (UNDEFINED). */
 export type TagValue = number[] | Uint8Array | { type: number; values: number[] };

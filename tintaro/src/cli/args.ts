@@ -1,6 +1,6 @@
 // The command line's words, read into what to do, with a plain message for every mistake.
 import { parseArgs } from "node:util";
-import { outputFormats } from "../codec/encode_image";
+import { outputFormats } from "../codec/encode/encode_image";
 import { DEFAULT_FULL_SIZE_QUALITY } from "../worker/full_size_job";
 
 /** A mistake in the command line: the message says what is wrong and how to put it right. */

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeImage } from "../codec/decode_image";
+import { decodeImage } from "../codec/decode/decode_image";
 import { filterToData } from "../filters/filter_data";
 import { presetFilter, presetFiltersList } from "../filters/preset_filters";
 import { filterFullSize } from "../worker/full_size_job";

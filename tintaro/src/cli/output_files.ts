@@ -1,7 +1,7 @@
 // Where each result goes: its name as the app gives it, and a file created only where none is.
 import { open, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { outputFormatForName } from "../codec/encode_image";
+import { outputFormatForName } from "../codec/encode/encode_image";
 
 /**
  * The result's file name, as the app names a saved picture: "filtered_" + the filter's name + "_"

@@ -1,7 +1,7 @@
 // The filter job: one filter over one picture, at a strength, encoded in the format that the file
 // name selects.
-import { encodeImageForName, outputFormatForName } from "../codec/encode_image";
-import { cleanExif } from "../codec/exif_clean";
+import { encodeImageForName, outputFormatForName } from "../codec/encode/encode_image";
+import { cleanExif } from "../codec/encode/exif_clean";
 import { createRaster, type Raster } from "../codec/raster";
 import { blendWithOriginal } from "../utils/strength";
 import {

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { exifWithOrientation } from "../../test_fixtures/exif_block";
-import { gradient } from "../codec/encode_test_pictures";
-import { prepareImage } from "../codec/prepare_image";
+import { prepareImage } from "../codec/decode/prepare_image";
+import { gradient } from "../codec/encode/encode_test_pictures";
 import { createRaster } from "../codec/raster";
 import { ColorFilter } from "../filters/color_filters";
 import { presetFiltersList } from "../filters/preset_filters";

@@ -1,4 +1,4 @@
-import type { PrepareOptions } from "../codec/prepare_image";
+import type { PrepareOptions } from "../codec/decode/prepare_image";
 import type { Raster } from "../codec/raster";
 import { type FilterData, filterToData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";

@@ -2,11 +2,15 @@
 // upright, with its metadata. Built to hold one full-size copy of the pixels beside the decoder's:
 // the picture is turned upright into one buffer a band of rows at a time, and each band is
 // filtered and blended while it is still in the cache.
-import { decodeWith } from "../codec/decode_image";
-import { checkJpegQuality } from "../codec/encode_checks";
-import { type OutputFormat, outputFormatForName, outputFormats } from "../codec/encode_image";
-import { cleanExif } from "../codec/exif_clean";
-import { type OrientationMap, orientationMap, orientationOf } from "../codec/orientation";
+import { decodeWith } from "../codec/decode/decode_image";
+import { type OrientationMap, orientationMap, orientationOf } from "../codec/decode/orientation";
+import { checkJpegQuality } from "../codec/encode/encode_checks";
+import {
+  type OutputFormat,
+  outputFormatForName,
+  outputFormats,
+} from "../codec/encode/encode_image";
+import { cleanExif } from "../codec/encode/exif_clean";
 import { createRaster, type Raster } from "../codec/raster";
 import { type FilterData, filterFromData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";

@@ -1,5 +1,5 @@
 // The jobs that the package's workers run. Types on the calling side are derived from these functions.
-import { type PrepareOptions, prepareImage } from "../codec/prepare_image";
+import { type PrepareOptions, prepareImage } from "../codec/decode/prepare_image";
 import type { Raster } from "../codec/raster";
 import { type FilterData, filterFromData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";

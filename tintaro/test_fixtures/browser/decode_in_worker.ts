@@ -1,5 +1,5 @@
 // Runs in a module worker: decodes (or prepares) one file and answers with the raster or the error text.
-import { decodeImage, prepareImage } from "../../src/codec/decode_exports";
+import { decodeImage, prepareImage } from "../../src/codec/decode/decode_exports";
 
 export type WorkerAnswer =
   | { ok: true; width: number; height: number; channels: number; data: Uint8Array }

@@ -1,0 +1,460 @@
+import { describe, expect, it } from "vitest";
+import {
+  assemble,
+  type ExrCompression,
+  exr,
+  exrHeader,
+  halfBits,
+  hugeZipExr,
+} from "../../../test_fixtures/handmade_exr";
+import { decodeInChild } from "../../../test_fixtures/measure_decode";
+import { ImageDecodeError, ImageException } from "../errors";
+import { decodeImage } from "./decode_image";
+
+const le32 = (v: number) => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
+
+/** A 67 × 45 picture with alpha that every compression shrinks: stripes, ramps and noise. */
+function stripes(names = ["R", "G", "B", "A"]): Record<string, number[]> {
+  const w = 67;
+  const h = 45;
+  let seed = 9;
+  const noise = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  const channels: Record<string, number[]> = {};
+  names.forEach((name, c) => {
+    channels[name] = [];
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        channels[name].push(
+          noise() < 0.05
+            ? noise() * 3 - 1
+            : (((x * (c + 3) + y) % 40) / 39) * (name === "A" ? 1 : 1.2),
+        );
+  });
+  return channels;
+}
+
+/** The file with `edit` applied at the value of the first attribute named `name`. */
+function editAttribute(
+  bytes: Uint8Array,
+  name: string,
+  edit: (view: DataView, at: number) => void,
+) {
+  const at = new TextDecoder("latin1").decode(bytes).indexOf(`${name}\0`);
+  expect(at).toBeGreaterThan(0);
+  const value = bytes.indexOf(0, at + name.length + 1) + 5; // past the type and the size
+  edit(new DataView(bytes.buffer, bytes.byteOffset), value);
+  return bytes;
+}
+
+/** A file of one picture whose chunks are the given bytes (each after its y and size). */
+function withChunks(
+  width: number,
+  height: number,
+  names: string[],
+  compression: number,
+  chunks: Uint8Array[],
+  linesPerChunk: number,
+) {
+  const header = exrHeader(width, height, names, () => "HALF", {
+    compression,
+    lineOrder: 0,
+    origin: [0, 0],
+  });
+  return assemble(
+    header,
+    chunks.map(
+      (data, i) => new Uint8Array([...le32(i * linesPerChunk), ...le32(data.length), ...data]),
+    ),
+  );
+}
+
+describe("OpenEXR decoding", () => {
+  it("clamps linear floats to 0..1 and encodes them as sRGB", async () => {
+    // Top row: black, mid grey (linear 0.2159 ≈ sRGB 128), white; bottom row out of range.
+    const bytes = exr(3, 2, {
+      R: [0, 0.2158605, 1, -5, 2, Number.NaN],
+      G: [0, 0.2158605, 1, 0, 8, 0],
+      B: [0, 0.2158605, 1, 0, 0.0031308, 1],
+    });
+    const raster = await decodeImage(bytes);
+    expect([raster.width, raster.height, raster.channels]).toEqual([3, 2, 3]);
+    expect(Array.from(raster.data)).toEqual([
+      ...[0, 0, 0, 255],
+      ...[128, 128, 128, 255],
+      ...[255, 255, 255, 255],
+      ...[0, 0, 0, 255],
+      ...[255, 255, 10, 255],
+      ...[0, 0, 255, 255],
+    ]);
+  });
+
+  it("keeps alpha, clamped and linear, and reads a lone Y channel as grey", async () => {
+    const rgba = await decodeImage(exr(1, 1, { R: [1], G: [0], B: [0], A: [0.5] }));
+    expect(Array.from(rgba.data)).toEqual([255, 0, 0, 128]);
+    expect(rgba.channels).toBe(4);
+    const grey = await decodeImage(exr(2, 1, { Y: [1, 0.2158605], A: [0, 0] }));
+    expect(Array.from(grey.data)).toEqual([255, 255, 255, 255, 128, 128, 128, 255]);
+    expect(grey.channels).toBe(3);
+  });
+
+  it("reads half floats as exactly as floats", async () => {
+    // Values a half holds exactly, and one that rounds (1/3); other channels are skipped.
+    const values = [0, 2 ** -24, 0.25, 1 / 3, 0.5, 1, 65504, -0];
+    const rounded = values.map((v) => {
+      const bits = halfBits(v);
+      const e = (bits >> 10) & 0x1f;
+      const f = bits & 0x3ff;
+      return (
+        (bits & 0x8000 ? -1 : 1) * (e ? 2 ** (e - 15) * (1 + f / 1024) : 2 ** -14 * (f / 1024))
+      );
+    });
+    const channels = { R: values, G: values, B: values, Z: values };
+    const half = await decodeImage(exr(8, 1, channels, { pixelType: "HALF" }));
+    const float = await decodeImage(exr(8, 1, { R: rounded, G: rounded, B: rounded }));
+    expect(half.data).toEqual(float.data);
+  });
+
+  it.each(["RLE", "ZIPS", "ZIP", "PIZ", "PXR24"] as const)(
+    "decodes %s chunks (half and float, both line orders, an offset data window) as uncompressed ones",
+    async (compression: ExrCompression) => {
+      for (const pixelType of ["HALF", "FLOAT"] as const) {
+        const channels = stripes();
+        const plain = await decodeImage(exr(67, 45, channels, { pixelType }));
+        for (const lineOrder of [0, 1] as const) {
+          const bytes = exr(67, 45, channels, {
+            pixelType,
+            compression,
+            lineOrder,
+            origin: [-5, 9],
+          });
+          const raster = await decodeImage(bytes);
+          expect(raster.channels).toBe(4);
+          expect(raster.data).toEqual(plain.data);
+        }
+      }
+    },
+  );
+
+  it("reads each channel at its own type", async () => {
+    const channels = stripes(["B", "G", "R"]);
+    const pixelType = { B: "HALF", G: "FLOAT", R: "HALF" } as const;
+    const plain = await decodeImage(exr(67, 45, channels, { pixelType: "HALF" }));
+    for (const compression of ["NONE", "ZIP", "PIZ", "PXR24"] as const) {
+      const raster = await decodeImage(exr(67, 45, channels, { pixelType, compression }));
+      // FLOAT green is the unrounded value: compare only red and blue, exactly.
+      for (let i = 0; i < raster.data.length; i += 4) {
+        expect([raster.data[i], raster.data[i + 2]]).toEqual([plain.data[i], plain.data[i + 2]]);
+      }
+    }
+  });
+
+  it("refuses a data window of 65536 × 65536 before decoding", async () => {
+    const bytes = editAttribute(exr(1, 1, { R: [1], G: [1], B: [1] }), "dataWindow", (v, at) => {
+      v.setInt32(at + 8, 65535, true);
+      v.setInt32(at + 12, 65535, true);
+    });
+    await expect(decodeImage(bytes)).rejects.toThrow(
+      "OpenEXR: 65536 × 65536 pixels exceed the limit of 100000000 pixels",
+    );
+  });
+
+  it("refuses truncated files", async () => {
+    const bytes = exr(4, 4, {
+      R: new Array(16).fill(1),
+      G: new Array(16).fill(1),
+      B: new Array(16).fill(1),
+    });
+    await expect(decodeImage(bytes.subarray(0, bytes.length - 30))).rejects.toThrow(
+      "OpenEXR: chunk 3 claims 48 bytes, 18 remain",
+    );
+    await expect(decodeImage(bytes.subarray(0, 40))).rejects.toThrow(
+      /^OpenEXR: (file ends inside the header|attribute \w+ claims \d+ bytes, \d+ remain)$/,
+    );
+  });
+
+  /** The one-channel test file with `edit` applied at the named attribute's value. */
+  function damagedHeader(find: string, offset: number, edit: (view: DataView, at: number) => void) {
+    const bytes = exr(1, 1, { R: [0.5] });
+    const at = new TextDecoder("latin1").decode(bytes).indexOf(find);
+    expect(at).toBeGreaterThan(0);
+    edit(new DataView(bytes.buffer), at + find.length + offset);
+    return bytes;
+  }
+
+  // "channels\0chlist\0", a 4-byte length, then "R\0", type, linear flag and 3 spare bytes,
+  // x and y sampling.
+  const CHLIST = "chlist\0";
+  it.each([
+    // An empty first name once sent parse-exr reading names in an endless loop.
+    [CHLIST, 4, (v: DataView, at: number) => v.setUint8(at, 0), "channel 1 has an empty name"],
+    [
+      CHLIST,
+      6,
+      (v: DataView, at: number) => v.setInt32(at, 3, true),
+      "channel R has unknown pixel type 3",
+    ],
+    [
+      CHLIST,
+      6,
+      (v: DataView, at: number) => v.setInt32(at, 0, true),
+      "channel R holds UINT samples; only HALF and FLOAT are supported",
+    ],
+    [
+      CHLIST,
+      14,
+      (v: DataView, at: number) => v.setInt32(at, 2, true),
+      "channel R is sampled 2 × 1; only 1 × 1 is supported",
+    ],
+    [
+      CHLIST,
+      0,
+      (v: DataView, at: number) => v.setUint32(at, 17, true),
+      "channel 1 runs past the end of the channel list",
+    ],
+    [
+      "compression\0",
+      0,
+      (v: DataView, at: number) => v.setUint8(at, 0xb5),
+      'attribute compression has type "µompression", expected compression',
+    ],
+    [
+      "channels\0",
+      2,
+      (v: DataView, at: number) => v.setUint8(at, 0x2c),
+      'attribute channels has type "ch,ist", expected chlist',
+    ],
+    [
+      "lineOrder\0lineOrder\0",
+      4,
+      (v: DataView, at: number) => v.setUint8(at, 2),
+      "line order 2 is not supported",
+    ],
+    [
+      "lineOrder\0",
+      0,
+      (v: DataView, at: number) => v.setUint8(at, 0x6d),
+      'attribute lineOrder has type "mineOrder", expected lineOrder',
+    ],
+    [
+      "displayWindow\0box2i\0",
+      4 + 8,
+      (v: DataView, at: number) => v.setInt32(at, -1, true),
+      "display window of 0 × 1 pixels",
+    ],
+    [
+      "compression\0compression\0",
+      4,
+      (v: DataView, at: number) => v.setUint8(at, 6),
+      "B44 compression is not supported",
+    ],
+    [
+      "compression\0compression\0",
+      4,
+      (v: DataView, at: number) => v.setUint8(at, 9),
+      "DWAB compression is not supported",
+    ],
+    [
+      "compression\0compression\0",
+      4,
+      (v: DataView, at: number) => v.setUint8(at, 10),
+      "unknown compression 10",
+    ],
+    [
+      CHLIST,
+      4,
+      (v: DataView, at: number) => v.setUint8(at, 0x5a),
+      "no R, G and B channels nor a Y channel among Z",
+    ],
+  ])("refuses a header damaged after %j + %i: %s", async (find, offset, edit, message) => {
+    await expect(decodeImage(damagedHeader(find, offset, edit))).rejects.toThrow(
+      new ImageDecodeError("OpenEXR", message),
+    );
+  });
+
+  it("refuses an attribute whose size disagrees with its type", async () => {
+    const bytes = damagedHeader("pixelAspectRatio\0float\0", 0, (v, at) =>
+      v.setUint32(at, 5, true),
+    );
+    await expect(decodeImage(bytes)).rejects.toThrow(
+      "OpenEXR: attribute pixelAspectRatio of type float has 5 bytes, expected 4",
+    );
+  });
+
+  it("refuses a header without a line order", async () => {
+    const bytes = damagedHeader("lineOrder\0", -10, (v, at) => v.setUint8(at, 0x4c));
+    await expect(decodeImage(bytes)).rejects.toThrow("OpenEXR: header has no lineOrder attribute");
+  });
+
+  it("refuses chunks that disagree with the offset table or their lines", async () => {
+    const bytes = exr(2, 3, {
+      R: [1, 1, 1, 1, 1, 1],
+      G: [0, 0, 0, 0, 0, 0],
+      B: [0, 0, 0, 0, 0, 0],
+    });
+    const view = new DataView(bytes.buffer);
+    const table = bytes.length - 3 * (8 + 24) - 3 * 8;
+    const chunk = (i: number) => view.getUint32(table + i * 8, true);
+    const cases: [(copy: DataView) => void, string][] = [
+      [(v) => v.setUint32(table + 8, 3, true), "chunk 1 at byte 3 lies outside the file"],
+      [(v) => v.setInt32(chunk(2), 1, true), "chunk 2 starts at line 1, expected 2"],
+      [
+        (v) => v.setUint32(chunk(0) + 4, 23, true),
+        "uncompressed chunk 0 holds 23 bytes, its lines need 24",
+      ],
+      [
+        (v) => v.setUint32(chunk(0) + 4, 25, true),
+        "chunk 0 claims 25 bytes, more than its 24 uncompressed",
+      ],
+    ];
+    for (const [edit, message] of cases) {
+      const copy = bytes.slice();
+      edit(new DataView(copy.buffer));
+      await expect(decodeImage(copy)).rejects.toThrow(new ImageDecodeError("OpenEXR", message));
+    }
+  });
+
+  it.each([
+    // 64 × 16 Y HALF: 2048 bytes a 16-line chunk (one line for RLE and ZIPS: 128 bytes).
+    [1, "RLE", 1, 2],
+    [2, "ZIPS", 1, 7],
+    [3, "ZIP", 16, 8],
+    [4, "PIZ", 32, 40],
+    [5, "PXR24", 16, 8],
+  ])(
+    "refuses %s… chunks smaller than %s's best ratio allows, exactly",
+    async (code, name, lines, least) => {
+      const raw = 64 * lines * 2;
+      const make = (size: number) =>
+        withChunks(64, lines, ["Y"], code, [new Uint8Array(size).fill(0x55)], lines);
+      await expect(decodeImage(make(least - 1))).rejects.toThrow(
+        `OpenEXR: chunk 0 of ${least - 1} bytes cannot hold ${raw} bytes of ${name} data (at least ${least})`,
+      );
+      // One byte more passes the size check and fails only on its (made-up) content.
+      await expect(decodeImage(make(least))).rejects.toThrow(
+        new RegExp(`^OpenEXR: chunk 0 \\(${name}\\): `),
+      );
+    },
+  );
+
+  it("refuses a 100-megapixel window over a few bytes a chunk before allocating it", async () => {
+    // Each 16-line ZIP chunk of 10000 × 3 halves needs at least 936 bytes; these claim 900.
+    const chunks = Array.from({ length: 625 }, () => new Uint8Array(900));
+    const bytes = withChunks(10000, 10000, ["B", "G", "R"], 3, chunks, 16);
+    await expect(decodeImage(bytes)).rejects.toThrow(
+      "OpenEXR: chunk 0 of 900 bytes cannot hold 960000 bytes of ZIP data (at least 937)",
+    );
+  });
+
+  it("refuses chunks that would need more working memory than the picture", async () => {
+    // 700 FLOAT channels: a 16-line ZIP chunk of 2048 pixels unpacks to 92 MB.
+    const names = Array.from({ length: 700 }, (_, i) => `c${i}`).concat("Y");
+    const header = exrHeader(2048, 16, names, (n) => (n === "Y" ? "HALF" : "FLOAT"), {
+      compression: 3,
+      lineOrder: 0,
+      origin: [0, 0],
+    });
+    const chunk = new Uint8Array(8 + 100_000);
+    chunk.set(le32(100_000), 4);
+    await expect(decodeImage(assemble(header, [chunk]))).rejects.toThrow(
+      "OpenEXR: chunks of 91815936 bytes (2802 bytes a pixel) need 183631872 bytes of working memory, more than 67108864",
+    );
+  });
+
+  it("refuses damaged Huffman tables and data in PIZ chunks", async () => {
+    // 64 × 32 grey: 2048 words; the Huffman part starts after min/max (no bitmap) and length.
+    const piz = (huffman: number[]) => {
+      const body = [1, 0, 0, 0, ...le32(huffman.length), ...huffman];
+      while (body.length < 40) body.push(0);
+      return withChunks(64, 32, ["Y"], 4, [new Uint8Array(body)], 32);
+    };
+    const head = (im: number, iM: number, nBits: number) => [
+      ...le32(im),
+      ...le32(iM),
+      ...le32(0),
+      ...le32(nBits),
+      ...le32(0),
+    ];
+    const cases: [number[], string][] = [
+      [[...head(0, 70000, 8), 0, 0], "Huffman symbol range 0..70000 is not within 0..65536"],
+      // Three codes of one bit.
+      [
+        [...head(0, 2, 8), 0b00000100, 0b00010000, 0b01000000, 0],
+        "Huffman code lengths are over-subscribed",
+      ],
+      // Two one-bit codes (word 0 and the run code): a run first.
+      [[...head(0, 1, 9), 0b00000100, 0b00010000, 0b10000000, 0], "Huffman data starts with a run"],
+      // Word 0 then runs of 255 until past 2048 words.
+      [
+        [...head(0, 1, 1 + 9 * 9), 0b00000100, 0b00010000, 0b01111111, ...new Array(10).fill(0xff)],
+        "Huffman data decodes to more than 2048 words",
+      ],
+      [
+        [...head(0, 1, 3), 0b00000100, 0b00010000, 0],
+        "Huffman data decodes to 3 words, the chunk holds 2048",
+      ],
+      [[...head(0, 1, 900), 0b00000100, 0b00010000, 0], "Huffman data claims 900 bits, 8 remain"],
+    ];
+    for (const [huffman, message] of cases) {
+      await expect(decodeImage(piz(huffman))).rejects.toThrow(
+        new ImageDecodeError("OpenEXR", `chunk 0 (PIZ): ${message}`),
+      );
+    }
+  });
+
+  it("ends every damaged compressed file in the codec's own error or a picture", async () => {
+    let seed = 3;
+    const strays: string[] = [];
+    for (const compression of ["RLE", "ZIP", "PIZ", "PXR24"] as const) {
+      const bytes = exr(67, 45, stripes(), { pixelType: "HALF", compression });
+      for (let k = 0; k < 60; k++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const copy = k < 10 ? bytes.subarray(0, (bytes.length * k) / 10) : bytes.slice();
+        if (k >= 10) copy[300 + (seed % (copy.length - 300))] ^= 1 << (seed >>> 29);
+        try {
+          const raster = await decodeImage(copy);
+          expect(raster.data.length).toBe(67 * 45 * 4);
+        } catch (error) {
+          if (!(error instanceof ImageException)) strays.push(`${compression} ${k}: ${error}`);
+        }
+      }
+    }
+    expect(strays).toEqual([]);
+  });
+});
+
+describe("OpenEXR decoding in a child process", () => {
+  it("refuses a PIZ file whose data window no longer fits its Huffman data, promptly", async () => {
+    // One byte changed, xMax: parse-exr's Huffman decoder looped for ever on the narrower
+    // file, and decoded the wider one to wrong pixels.
+    const file = (xMax: number) => {
+      const channels: Record<string, number[]> = { R: [], G: [], B: [] };
+      for (let y = 0; y < 45; y++)
+        for (let x = 0; x < 67; x++) {
+          channels.R.push(((x * 7) % 64) / 64);
+          channels.G.push(y / 45);
+          channels.B.push(x < 30 ? 0.25 : 0.75);
+        }
+      const bytes = exr(67, 45, channels, { pixelType: "HALF", compression: "PIZ" });
+      return editAttribute(bytes, "dataWindow", (v, at) => v.setInt32(at + 8, xMax, true));
+    };
+    const [narrower, wider] = await Promise.all([
+      decodeInChild(file(65), { timeoutMs: 10_000 }),
+      decodeInChild(file(67), { timeoutMs: 10_000 }),
+    ]);
+    expect(narrower).toMatchObject({ timedOut: false, errorName: "ImageDecodeError" });
+    expect(narrower.message).toBe(
+      "OpenEXR: chunk 0 (PIZ): Huffman data decodes to more than 6336 words",
+    );
+    expect(wider).toMatchObject({ timedOut: false, errorName: "ImageDecodeError" });
+    expect(wider.message).toBe(
+      "OpenEXR: chunk 0 (PIZ): Huffman data decodes to 6432 words, the chunk holds 6528",
+    );
+  }, 20_000);
+
+  it("decodes a 600 KB file of 100 megapixels within its output and one working copy", async () => {
+    const outcome = await decodeInChild(hugeZipExr(), { timeoutMs: 60_000 });
+    expect(outcome).toMatchObject({ ok: true, width: 10_000, height: 10_000 });
+    // Output 400 MB; parse-exr peaked at 2 GB on this file.
+    expect(outcome.peakMb).toBeLessThan(1500);
+  }, 70_000);
+});

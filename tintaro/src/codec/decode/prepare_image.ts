@@ -1,0 +1,50 @@
+// Decode, turn upright and scale in one pass over the decoded pixels.
+
+import type { Raster } from "../raster";
+import { DEFAULT_MAX_PIXELS, decodeWith } from "./decode_image";
+import { orientationMap, orientationOf } from "./orientation";
+import { remapPixels, scalePlan } from "./scaling";
+
+/** The size that `prepareImage` scales to, and the largest picture it accepts. */
+export interface PrepareOptions {
+  /** Target width; the height follows the aspect ratio. Default 600. */
+  width?: number;
+  /** Largest width × height accepted from the file's header, and for the scaled result. */
+  maxPixels?: number;
+}
+
+/**
+ * Upright and scaled in one step: each target pixel is read straight from the stored
+ * picture, so no turned full-size copy is made. Byte for byte the same as
+ * `copyResize(bakeOrientation(raster), width, maxPixels)`.
+ */
+export function orientAndResize(
+  raster: Raster,
+  width: number,
+  maxPixels: number = DEFAULT_MAX_PIXELS,
+): Raster {
+  const orientation = orientationOf(raster) ?? 1;
+  const map = orientationMap(orientation, raster.width, raster.height);
+  const plan = scalePlan(map.width, map.height, width, maxPixels);
+  const prepared: { -readonly [K in keyof Raster]: Raster[K] } = {
+    width: plan.width,
+    height: plan.height,
+    data: remapPixels(raster.data, map, plan.columns, plan.rows),
+    channels: raster.channels,
+  };
+  if (orientation === 1 && raster.exif) prepared.exif = new Uint8Array(raster.exif);
+  if (raster.icc) prepared.icc = new Uint8Array(raster.icc);
+  return prepared;
+}
+
+/**
+ * Decodes an image file, turns it upright and scales it to `width` (600) pixels wide.
+ * Only the decoder's full-size pixels exist at once; the result is built from them directly.
+ * The scaled result is held to the same pixel limit as the decoded picture.
+ */
+export function prepareImage(bytes: Uint8Array, options: PrepareOptions = {}): Promise<Raster> {
+  const width = options.width ?? 600;
+  return decodeWith(bytes, { maxPixels: options.maxPixels }, (raster) =>
+    orientAndResize(raster, width, options.maxPixels ?? DEFAULT_MAX_PIXELS),
+  );
+}

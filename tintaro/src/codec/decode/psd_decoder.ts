@@ -1,0 +1,365 @@
+// PSD (and PSB): the flattened composite image, decoded by ag-psd once everything it will read
+// has been checked here.
+//
+// ag-psd's readPsd parses the whole layer section (layer records, text engine data, patterns,
+// descriptors) before the composite, and decodes the composite at its own depth: a 16-bit file
+// became a Uint16Array of 8 bytes a pixel before anyone could refuse it. So ag-psd is never
+// shown the layer section. The header is checked here first (depth, colour mode, channels,
+// size); readPsd then reads only the header, colour mode data and image resources (a copy of
+// that head, with an empty layer section), and getCompositeImageData decodes the composite
+// from the file once its rows have been checked. The two facts the composite needs from the
+// layer section — whether the document has merged transparency, and whether its layers sit in
+// the global layer info — are read here by walking that section's block headers.
+import { getCompositeImageData, initializeCanvas, type Psd, readPsd } from "ag-psd";
+import { checkDeclaredSize, ImageDecodeError } from "../errors";
+import { createRaster } from "../raster";
+import type { FormatDecoder, RasterUse } from "./decode_image";
+
+const FORMAT = "PSD";
+
+const fail = (detail: string, options?: ErrorOptions): never => {
+  throw new ImageDecodeError(FORMAT, detail, options);
+};
+
+const COLOUR_MODES = [
+  "bitmap",
+  "greyscale",
+  "indexed",
+  "RGB",
+  "CMYK",
+  "mode 5",
+  "mode 6",
+  "multichannel",
+  "duotone",
+  "Lab",
+];
+// The colour modes whose composite ag-psd turns into 8-bit RGBA: their depth and colour channels.
+const SUPPORTED: Record<number, { depth: number; channels: number }> = {
+  0: { depth: 1, channels: 1 },
+  1: { depth: 8, channels: 1 },
+  2: { depth: 8, channels: 1 },
+  3: { depth: 8, channels: 3 },
+  4: { depth: 8, channels: 4 },
+};
+const INDEXED = 2;
+
+// Additional information whose length is 64-bit in a PSB file (as ag-psd reads them).
+const LARGE_KEYS_OBSERVED = ["lnk3", "lnkE", "pths", "extd", "extn", "FELS", "artd"];
+const LARGE_KEYS = [
+  ...["LMsk", "Lr16", "Lr32", "Layr", "Mt16", "Mt32", "Mtrn", "Alph", "FMsk", "lnk2", "FEid"],
+  ...["FXid", "PxSD", "cinf", ...LARGE_KEYS_OBSERVED],
+];
+const SIGNATURE_SHIFTS = [0, 1, -1, 2, -2, 3, -3, 4, -4];
+
+// ag-psd builds pixel buffers through a canvas, which workers and Node lack. The composite
+// needs only a plain buffer; layers and thumbnails, which would need a canvas, are skipped.
+initializeCanvas(
+  (width, height) => {
+    throw new ImageDecodeError(
+      FORMAT,
+      `no canvas for a ${width} × ${height} layer in this runtime`,
+    );
+  },
+  (width, height) =>
+    ({ width, height, data: new Uint8ClampedArray(width * height * 4) }) as unknown as ImageData,
+);
+
+interface Header {
+  psb: boolean;
+  channels: number;
+  width: number;
+  height: number;
+  depth: number;
+  colourMode: number;
+}
+
+/** The 26-byte header: everything unsupported is refused here, before any section is read. */
+function readHeader(bytes: Uint8Array, view: DataView, maxPixels: number): Header {
+  if (bytes.length < 26) fail(`file of ${bytes.length} bytes is too short for its header`);
+  const version = view.getUint16(4);
+  if (version !== 1 && version !== 2) fail(`version ${version}, expected 1 (PSD) or 2 (PSB)`);
+  const channels = view.getUint16(12);
+  const height = view.getUint32(14);
+  const width = view.getUint32(18);
+  const depth = view.getUint16(22);
+  const colourMode = view.getUint16(24);
+  if (channels < 1 || channels > 56) fail(`${channels} channels, expected 1 to 56`);
+  checkDeclaredSize(FORMAT, width, height, maxPixels);
+  const side = version === 1 ? 30000 : 300000;
+  if (width > side || height > side) {
+    fail(`${width} × ${height} pixels: a ${version === 1 ? "PSD" : "PSB"} side is at most ${side}`);
+  }
+  if (![1, 8, 16, 32].includes(depth)) fail(`bit depth ${depth}, expected one of 1, 8, 16, 32`);
+  const supported = SUPPORTED[colourMode];
+  const mode = COLOUR_MODES[colourMode] ?? `colour mode ${colourMode}`;
+  if (!supported) fail(`${mode} pictures are not supported`);
+  if (depth !== supported.depth) {
+    fail(`${depth}-bit ${mode} pictures are not supported, only ${supported.depth}-bit`);
+  }
+  if (channels < supported.channels) {
+    fail(`${channels} channels, but ${mode} needs ${supported.channels}`);
+  }
+  return { psb: version === 2, channels, width, height, depth, colourMode };
+}
+
+interface Sections {
+  /** Where the layer and mask section starts (its length field). */
+  layersStart: number;
+  /** Where the composite image data starts (its compression field). */
+  compositeStart: number;
+  globalAlpha: boolean;
+  layersInGlobalInfo: boolean;
+}
+
+/** Walks the sections to the composite image data, checking each length against the file. */
+function readSections(bytes: Uint8Array, view: DataView, header: Header): Sections {
+  let pos = 26;
+  const need = (count: number, what: string) => {
+    if (pos + count > bytes.length) fail(`file ends inside the ${what} at byte ${bytes.length}`);
+  };
+  const section = (name: string, wide: boolean): number => {
+    const head = wide ? 8 : 4;
+    need(head, `${name} section`);
+    if (wide && view.getUint32(pos) !== 0) fail(`${name} section is larger than 4 GB`);
+    const size = view.getUint32(pos + head - 4);
+    if (size > bytes.length - pos - head) {
+      fail(`${name} section claims ${size} bytes, ${bytes.length - pos - head} remain`);
+    }
+    pos += head;
+    return size;
+  };
+  const colourModeData = section("colour mode", false);
+  if (header.colourMode === INDEXED && colourModeData !== 768) {
+    fail(`indexed picture with ${colourModeData} bytes of palette, expected 768`);
+  }
+  pos += colourModeData;
+  const resources = section("image resources", false);
+  checkResources(bytes, view, pos, pos + resources);
+  pos += resources;
+  const layersStart = pos;
+  const layersSize = section("layer and mask", header.psb);
+  const transparency = readLayerFlags(bytes, view, pos, pos + layersSize, header.psb);
+  pos += layersSize;
+  return { layersStart, compositeStart: pos, ...transparency };
+}
+
+/** The signatures ag-psd accepts on an image resource. */
+const RESOURCE_SIGNATURES = new Set(["8BIM", "MeSa", "AgHg", "PHUT", "DCSR"]);
+
+/**
+ * Walks the image resources as ag-psd does (a signature that it looks for up to four bytes
+ * either side, an id, a name padded to an even length, a data length) and refuses any whose
+ * header or data runs past the section: ag-psd would read on into what follows, and fail with
+ * a RangeError once that runs out.
+ */
+function checkResources(bytes: Uint8Array, view: DataView, start: number, end: number): void {
+  let pos = start;
+  // ag-psd stops where fewer bytes remain than the smallest resource header.
+  while (end - pos >= 12) {
+    let at = -1;
+    for (const shift of SIGNATURE_SHIFTS) {
+      const p = pos + shift;
+      const sig = p >= 0 && p + 4 <= end ? String.fromCharCode(...bytes.subarray(p, p + 4)) : "";
+      if (RESOURCE_SIGNATURES.has(sig)) {
+        at = p;
+        break;
+      }
+    }
+    if (at < 0) fail(`image resource at byte ${pos} has no signature`);
+    const id = view.getUint16(at + 4);
+    const nameLength = bytes[at + 6];
+    const lengthAt = at + 7 + nameLength + ((nameLength + 1) % 2);
+    if (lengthAt + 4 > end) {
+      fail(`image resource ${id} at byte ${at} runs past the end of its section`);
+    }
+    const size = view.getUint32(lengthAt);
+    const data = lengthAt + 4;
+    if (size > end - data) {
+      fail(`image resource ${id} claims ${size} bytes, ${end - data} remain in its section`);
+    }
+    pos = data + size + (size % 2);
+  }
+}
+
+/**
+ * Finds, as ag-psd would, whether the composite's first extra channel is merged transparency
+ * (a negative layer count, or a Mtrn/Mt16/Mt32 block) and whether the layers are in a global
+ * Lr16/Lr32/Layr block; only block headers are read, never the layers themselves.
+ */
+function readLayerFlags(
+  bytes: Uint8Array,
+  view: DataView,
+  start: number,
+  end: number,
+  psb: boolean,
+): { globalAlpha: boolean; layersInGlobalInfo: boolean } {
+  let globalAlpha = false;
+  let layersInGlobalInfo = false;
+  if (end === start) return { globalAlpha, layersInGlobalInfo };
+  const wide = psb ? 8 : 4;
+  const lengthAt = (at: number, eight: boolean) => {
+    if (at + (eight ? 8 : 4) > end) fail("layer and mask section ends inside a block length");
+    if (eight && view.getUint32(at) !== 0) fail("a layer block is larger than 4 GB");
+    return view.getUint32(at + (eight ? 4 : 0));
+  };
+  let pos = start;
+  const infoSize = lengthAt(pos, psb);
+  let sectionLayers = 0;
+  if (infoSize >= 2) {
+    if (pos + wide + 2 > end) fail("layer and mask section ends before its layer count");
+    const count = view.getInt16(pos + wide);
+    if (count < 0) globalAlpha = true;
+    sectionLayers = Math.abs(count);
+  }
+  pos += wide + infoSize + (infoSize % 2);
+  if (pos < end) pos += 4 + lengthAt(pos, false); // global layer mask information
+  const signatureAt = (at: number) => {
+    if (at < start || at + 4 > end) return undefined;
+    const sig = String.fromCharCode(...bytes.subarray(at, at + 4));
+    return sig === "8BIM" || sig === "8B64" ? sig : undefined;
+  };
+  while (pos < end) {
+    while (pos < end && bytes[pos] === 0) pos++;
+    if (end - pos < 12) break;
+    let signature: string | undefined;
+    for (const shift of SIGNATURE_SHIFTS) {
+      signature = signatureAt(pos + shift);
+      if (signature) {
+        pos += shift;
+        break;
+      }
+    }
+    if (!signature) fail(`layer and mask section has no block signature at byte ${pos}`);
+    const key = String.fromCharCode(...bytes.subarray(pos + 4, pos + 8));
+    let eight = signature === "8B64" || (psb && LARGE_KEYS.includes(key));
+    if (psb && signature === "8BIM" && LARGE_KEYS_OBSERVED.includes(key) && pos + 16 <= end) {
+      const next = view.getUint32(pos + 12);
+      eight = view.getUint32(pos + 8) === 0 && next !== 0x3842494d && next !== 0x38423634;
+    }
+    const size = lengthAt(pos + 8, eight);
+    const data = pos + 8 + (eight ? 8 : 4);
+    if (size > bytes.length - data) fail(`layer block ${key} claims ${size} bytes`);
+    if (key === "Mtrn" || key === "Mt16" || key === "Mt32") globalAlpha = true;
+    // 8-bit files take layers from a global block only when the layer info section had none.
+    if ((key === "Lr16" || key === "Lr32" || key === "Layr") && !layersInGlobalInfo) {
+      if (sectionLayers === 0) {
+        if (size >= 2 && view.getInt16(data) < 0) globalAlpha = true;
+        layersInGlobalInfo = true;
+      }
+    }
+    pos = data + size + (size % 2);
+  }
+  return { globalAlpha, layersInGlobalInfo };
+}
+
+/**
+ * Checks that the composite image data is all present and, when run-length coded, that every
+ * row can unpack to its full width: ag-psd leaves short rows as zeros without a word.
+ */
+function checkComposite(bytes: Uint8Array, view: DataView, header: Header, start: number): number {
+  const { psb, channels, width, height, depth } = header;
+  let pos = start;
+  const need = (count: number, what: string) => {
+    if (pos + count > bytes.length) fail(`file ends inside the ${what} at byte ${bytes.length}`);
+  };
+  need(2, "composite image data");
+  const compression = view.getUint16(pos);
+  pos += 2;
+  const rowBytes = Math.ceil((width * depth) / 8);
+  const rows = channels * height;
+  if (compression === 0) {
+    need(rowBytes * rows, "composite image data");
+    return pos + rowBytes * rows;
+  }
+  if (compression !== 1) {
+    fail(
+      compression === 2 || compression === 3
+        ? `zip-compressed composite images are not supported`
+        : `unknown composite compression ${compression}`,
+    );
+  }
+  // Run-length rows: a table of each row's packed length, then the rows.
+  const entry = psb ? 4 : 2;
+  need(rows * entry, "run-length table");
+  const table = pos;
+  let at = table + rows * entry;
+  for (let i = 0; i < rows; i++) {
+    const packed = psb ? view.getUint32(table + i * 4) : view.getUint16(table + i * 2);
+    if (packed > bytes.length - at) {
+      fail(`file ends inside the run-length image data at byte ${bytes.length}`);
+    }
+    // What the row unpacks to, read as ag-psd reads it: a header byte, then a repeated byte
+    // (257 - header times) or a literal stretch (header + 1 bytes, cut at the row's end).
+    const rowEnd = at + packed;
+    let unpacked = 0;
+    while (at < rowEnd && unpacked < rowBytes) {
+      const code = bytes[at++];
+      if (code > 128) {
+        if (at >= rowEnd) break;
+        unpacked += 257 - code;
+        at++;
+      } else if (code < 128) {
+        const n = Math.min(code + 1, rowEnd - at);
+        unpacked += n;
+        at += n;
+      }
+    }
+    if (unpacked < rowBytes) {
+      fail(
+        `row ${i % height} of channel ${Math.floor(i / height)} unpacks to ${unpacked} of its ${rowBytes} bytes`,
+      );
+    }
+    at = rowEnd;
+  }
+  return at;
+}
+
+export const psdDecoder: FormatDecoder = {
+  async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const header = readHeader(bytes, view, maxPixels);
+    const sections = readSections(bytes, view, header);
+    const compositeEnd = checkComposite(bytes, view, header, sections.compositeStart);
+    const { width, height } = header;
+    let image: ReturnType<typeof getCompositeImageData>;
+    try {
+      // The header, colour mode data and image resources, then an empty layer section and
+      // raw compression: readPsd reads the palette and the resources the composite needs.
+      const head = new Uint8Array(sections.layersStart + (header.psb ? 8 : 4) + 2);
+      head.set(bytes.subarray(0, sections.layersStart));
+      const psd: Psd = readPsd(head, {
+        useRawData: true,
+        skipLayerImageData: true,
+        skipThumbnail: true,
+        skipLinkedFilesData: true,
+        imageResourcesWhitelist: [],
+        throwForMissingFeatures: false,
+        useImageData: true,
+      });
+      psd.rawCompositeData = bytes.subarray(sections.compositeStart, compositeEnd);
+      psd.rawCompositeDataInfo = {
+        large: header.psb,
+        globalAlpha: sections.globalAlpha,
+        layersInGlobalInfo: sections.layersInGlobalInfo,
+      };
+      image = getCompositeImageData(psd);
+    } catch (error) {
+      if (error instanceof ImageDecodeError) throw error;
+      return fail(`cannot read the file: ${(error as Error).message}`, { cause: error });
+    }
+    if (!image) return fail("file holds no composite image");
+    if (image.width !== width || image.height !== height) {
+      fail(`composite of ${image.width} × ${image.height}, the header says ${width} × ${height}`);
+    }
+    const source = image.data;
+    if (!(source instanceof Uint8Array || source instanceof Uint8ClampedArray)) {
+      return fail(`${header.depth}-bit composite images are not supported`);
+    }
+    const data = new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+    if (data.length !== width * height * 4)
+      fail(`composite of ${data.length} bytes for ${width} × ${height}`);
+    let opaque = true;
+    for (let i = 3; i < data.length && opaque; i += 4) opaque = data[i] === 255;
+    return use(createRaster(width, height, data, { channels: opaque ? 3 : 4 }), true);
+  },
+};

@@ -1,0 +1,568 @@
+// Baseline JPEG (T.81) in a JFIF container: 4:4:4, the Annex K tables, no restart intervals.
+
+import type { Raster } from "../raster";
+import { ByteWriter, JpegBitWriter } from "./bit_writer";
+import { checkEncodable, checkJpegQuality } from "./encode_checks";
+import {
+  AC_CHROMINANCE,
+  AC_LUMINANCE,
+  buildHuffmanCodes,
+  CHROMINANCE_QUANT,
+  DC_CHROMINANCE,
+  DC_LUMINANCE,
+  type HuffmanCodes,
+  type HuffmanSpec,
+  LUMINANCE_QUANT,
+  scaleQuantTable,
+  ZIGZAG,
+} from "./jpeg_tables";
+
+const MAX_SIDE = 65535;
+// Largest APP1 payload after "Exif\0\0": the segment length is 16 bits and counts itself.
+const MAX_EXIF = 65535 - 2 - 6;
+// Largest piece of ICC profile in one APP2, after "ICC_PROFILE\0", its number and the count.
+const MAX_ICC_PIECE = 65535 - 2 - 12 - 2;
+// The pieces are numbered in one byte from 1.
+const MAX_ICC = 255 * MAX_ICC_PIECE;
+const ICC_SIGNATURE = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0];
+
+/** Metadata for `encodeJpeg` to carry. */
+export interface JpegOptions {
+  /**
+   * EXIF block (TIFF header and IFDs, as `Raster.exif` holds it) for APP1. Absent: the raster's
+   * own block, if any, as the two-argument form has always written; null: no APP1.
+   */
+  readonly exif?: Uint8Array | null;
+  /** ICC profile for APP2, split over as many segments as it needs. Absent or null: none. */
+  readonly icc?: Uint8Array | null;
+}
+
+const DC_Y = buildHuffmanCodes(DC_LUMINANCE);
+const AC_Y = buildHuffmanCodes(AC_LUMINANCE);
+const DC_C = buildHuffmanCodes(DC_CHROMINANCE);
+const AC_C = buildHuffmanCodes(AC_CHROMINANCE);
+
+// Natural position → zig-zag position, for writing quantised coefficients straight into scan order.
+const UNZIGZAG = (() => {
+  const inverse = new Uint8Array(64);
+  for (let k = 0; k < 64; k++) inverse[ZIGZAG[k]] = k;
+  return inverse;
+})();
+
+// For each natural position, its bit in the two words that mark non-zero coefficients in zig-zag
+// order: zig-zag positions 0..31 in word 0 and 32..63 in word 1, most significant bit first, so that
+// Math.clz32 finds the next non-zero coefficient.
+const NONZERO_BIT_0 = new Int32Array(64);
+const NONZERO_BIT_1 = new Int32Array(64);
+for (let natural = 0; natural < 64; natural++) {
+  const k = UNZIGZAG[natural];
+  if (k < 32) NONZERO_BIT_0[natural] = 1 << (31 - k);
+  else NONZERO_BIT_1[natural] = 1 << (63 - k);
+}
+
+// AAN scale factors: the float DCT below yields 8 × aan[u] × aan[v] × the true coefficient.
+const AAN = Float64Array.from([
+  1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379,
+]);
+
+interface QuantTables {
+  /** The two tables as DQT writes them: 8-bit entries in zig-zag order. */
+  readonly luminanceZigzag: Uint8Array;
+  readonly chrominanceZigzag: Uint8Array;
+  /** Reciprocal divisors in natural order, the AAN scaling folded in. */
+  readonly luminanceDivisors: Float64Array;
+  readonly chrominanceDivisors: Float64Array;
+}
+
+const quantCache = new Map<number, QuantTables>();
+
+/** The quantisation tables of one quality, built once per quality. */
+function quantTables(quality: number): QuantTables {
+  let tables = quantCache.get(quality);
+  if (!tables) {
+    const luminance = scaleQuantTable(LUMINANCE_QUANT, quality);
+    const chrominance = scaleQuantTable(CHROMINANCE_QUANT, quality);
+    tables = {
+      luminanceZigzag: ZIGZAG.map((natural) => luminance[natural]),
+      chrominanceZigzag: ZIGZAG.map((natural) => chrominance[natural]),
+      luminanceDivisors: divisors(luminance),
+      chrominanceDivisors: divisors(chrominance),
+    };
+    quantCache.set(quality, tables);
+  }
+  return tables;
+}
+
+function divisors(table: Uint8Array): Float64Array {
+  const result = new Float64Array(64);
+  for (let i = 0; i < 64; i++) result[i] = 1 / (table[i] * AAN[i >> 3] * AAN[i & 7] * 8);
+  return result;
+}
+
+/**
+ * Encodes the picture as a baseline JFIF JPEG, alpha ignored. `quality` 1..100; at 100 every
+ * quantisation entry is 1. EXIF is written as APP1 after APP0 and an ICC profile as APP2 after
+ * that (see `JpegOptions` for which). An EXIF block too large for one APP1 is refused, not
+ * dropped, so that metadata is never lost without the caller knowing: `cleanExif` removes the
+ * thumbnail, which is what usually makes a block that large.
+ */
+export function encodeJpeg(raster: Raster, quality = 100, options: JpegOptions = {}): Uint8Array {
+  checkEncodable(raster, "JPEG", MAX_SIDE);
+  checkJpegQuality(quality);
+  const exif = options.exif === undefined ? raster.exif : (options.exif ?? undefined);
+  const icc = options.icc ?? undefined;
+  checkBlock(exif, "EXIF block");
+  checkBlock(icc, "ICC profile");
+  if (exif && exif.length > MAX_EXIF) {
+    throw new RangeError(
+      `JPEG APP1 holds at most ${MAX_EXIF} bytes of EXIF data, got ${exif.length}`,
+    );
+  }
+  if (icc && icc.length > MAX_ICC) {
+    throw new RangeError(
+      `JPEG APP2 segments hold at most ${MAX_ICC} bytes of ICC profile, got ${icc.length}`,
+    );
+  }
+  const tables = quantTables(quality);
+  const { width, height } = raster;
+  const iccLength = icc?.length ?? 0;
+  const headers = new ByteWriter(
+    1024 + (exif?.length ?? 0) + iccLength + 18 * Math.ceil(iccLength / MAX_ICC_PIECE),
+  );
+  headers.u16be(0xffd8);
+  writeApp0(headers);
+  if (exif) writeApp1(headers, exif);
+  if (icc && icc.length > 0) writeApp2(headers, icc);
+  writeDqt(headers, tables);
+  writeSof0(headers, width, height);
+  writeDht(headers);
+  writeSos(headers);
+  const scan = new JpegBitWriter(((width * height * 3) >> 1) + 2048);
+  writeScan(scan, raster, tables);
+  const out = new Uint8Array(headers.length + scan.stuffedLength() + 2);
+  out.set(headers.out.subarray(0, headers.length), 0);
+  const end = scan.stuffedInto(out, headers.length);
+  out[end] = 0xff;
+  out[end + 1] = 0xd9;
+  return out;
+}
+
+function checkBlock(block: unknown, what: string): void {
+  if (block !== undefined && !(block instanceof Uint8Array)) {
+    throw new TypeError(`JPEG ${what} must be a Uint8Array, got ${typeof block}`);
+  }
+}
+
+/** APP0: JFIF 1.01, no density units, 1 × 1, no thumbnail. */
+function writeApp0(writer: ByteWriter): void {
+  writer.u16be(0xffe0);
+  writer.u16be(16);
+  writer.bytes([0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+}
+
+/** APP1: "Exif\0\0" then the TIFF block. */
+function writeApp1(writer: ByteWriter, exif: Uint8Array): void {
+  writer.u16be(0xffe1);
+  writer.u16be(2 + 6 + exif.length);
+  writer.bytes([0x45, 0x78, 0x69, 0x66, 0, 0]);
+  writer.bytes(exif);
+}
+
+/** APP2: the ICC profile in numbered pieces, each "ICC_PROFILE\0", its number from 1, the count. */
+function writeApp2(writer: ByteWriter, icc: Uint8Array): void {
+  const count = Math.ceil(icc.length / MAX_ICC_PIECE);
+  for (let i = 0; i < count; i++) {
+    const piece = icc.subarray(i * MAX_ICC_PIECE, (i + 1) * MAX_ICC_PIECE);
+    writer.u16be(0xffe2);
+    writer.u16be(2 + 12 + 2 + piece.length);
+    writer.bytes(ICC_SIGNATURE);
+    writer.byte(i + 1);
+    writer.byte(count);
+    writer.bytes(piece);
+  }
+}
+
+/** DQT: one segment, table 0 (luminance) then table 1 (chrominance), 8-bit, zig-zag order. */
+function writeDqt(writer: ByteWriter, tables: QuantTables): void {
+  writer.u16be(0xffdb);
+  writer.u16be(2 + 2 * 65);
+  writer.byte(0x00);
+  writer.bytes(tables.luminanceZigzag);
+  writer.byte(0x01);
+  writer.bytes(tables.chrominanceZigzag);
+}
+
+/** SOF0: 8-bit precision, three components each sampled 1 × 1 (4:4:4). */
+function writeSof0(writer: ByteWriter, width: number, height: number): void {
+  writer.u16be(0xffc0);
+  writer.u16be(17);
+  writer.byte(8);
+  writer.u16be(height);
+  writer.u16be(width);
+  writer.byte(3);
+  writer.bytes([1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
+}
+
+/** DHT: one segment with the four Annex K tables, DC 0, AC 0, DC 1, AC 1. */
+function writeDht(writer: ByteWriter): void {
+  const specs: [number, HuffmanSpec][] = [
+    [0x00, DC_LUMINANCE],
+    [0x10, AC_LUMINANCE],
+    [0x01, DC_CHROMINANCE],
+    [0x11, AC_CHROMINANCE],
+  ];
+  writer.u16be(0xffc4);
+  writer.u16be(2 + specs.reduce((sum, [, spec]) => sum + 17 + spec.values.length, 0));
+  for (const [classAndId, spec] of specs) {
+    writer.byte(classAndId);
+    writer.bytes(spec.bits);
+    writer.bytes(spec.values);
+  }
+}
+
+/** SOS: Y with tables 0/0, Cb and Cr with 1/1, spectral selection 0..63, no approximation. */
+function writeSos(writer: ByteWriter): void {
+  writer.u16be(0xffda);
+  writer.u16be(12);
+  writer.bytes([3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+}
+
+// Room for one MCU at worst: 3 blocks of (22 + 63 × 26) bits.
+const MCU_WORST_BYTES = 3 * Math.ceil((22 + 63 * 26) / 8);
+
+/** The entropy-coded data: MCUs of one Y, Cb and Cr block each, in raster order. */
+function writeScan(writer: JpegBitWriter, raster: Raster, tables: QuantTables): void {
+  const { width, height, data } = raster;
+  // Y, Cb and Cr samples of one block side by side: Y at 0, Cb at 64, Cr at 128.
+  const block = new Float64Array(192);
+  const zz = new Int32Array(64);
+  const nonzero = new Int32Array(2);
+  const columns = new Int32Array(8);
+  const divisorsY = tables.luminanceDivisors;
+  const divisorsC = tables.chrominanceDivisors;
+  let dcY = 0;
+  let dcCb = 0;
+  let dcCr = 0;
+  for (let top = 0; top < height; top += 8) {
+    for (let left = 0; left < width; left += 8) {
+      // Byte offset of each of the block's columns; past the right edge repeat the last column.
+      for (let col = 0; col < 8; col++) columns[col] = Math.min(left + col, width - 1) << 2;
+      for (let row = 0; row < 8; row++) {
+        // Past the bottom edge repeat the last row.
+        const rowStart = (Math.min(top + row, height - 1) * width) << 2;
+        const k = row << 3;
+        // r, g, b of the row's eight pixels
+        let p = rowStart + columns[0];
+        const r0 = data[p];
+        const g0 = data[p + 1];
+        const b0 = data[p + 2];
+        p = rowStart + columns[1];
+        const r1 = data[p];
+        const g1 = data[p + 1];
+        const b1 = data[p + 2];
+        p = rowStart + columns[2];
+        const r2 = data[p];
+        const g2 = data[p + 1];
+        const b2 = data[p + 2];
+        p = rowStart + columns[3];
+        const r3 = data[p];
+        const g3 = data[p + 1];
+        const b3 = data[p + 2];
+        p = rowStart + columns[4];
+        const r4 = data[p];
+        const g4 = data[p + 1];
+        const b4 = data[p + 2];
+        p = rowStart + columns[5];
+        const r5 = data[p];
+        const g5 = data[p + 1];
+        const b5 = data[p + 2];
+        p = rowStart + columns[6];
+        const r6 = data[p];
+        const g6 = data[p + 1];
+        const b6 = data[p + 2];
+        p = rowStart + columns[7];
+        const r7 = data[p];
+        const g7 = data[p + 1];
+        const b7 = data[p + 2];
+        // JFIF YCbCr (Cb and Cr centred on 0, Y level-shifted by −128), each row transformed as made.
+        dctRow(
+          block,
+          k,
+          0.299 * r0 + 0.587 * g0 + 0.114 * b0 - 128,
+          0.299 * r1 + 0.587 * g1 + 0.114 * b1 - 128,
+          0.299 * r2 + 0.587 * g2 + 0.114 * b2 - 128,
+          0.299 * r3 + 0.587 * g3 + 0.114 * b3 - 128,
+          0.299 * r4 + 0.587 * g4 + 0.114 * b4 - 128,
+          0.299 * r5 + 0.587 * g5 + 0.114 * b5 - 128,
+          0.299 * r6 + 0.587 * g6 + 0.114 * b6 - 128,
+          0.299 * r7 + 0.587 * g7 + 0.114 * b7 - 128,
+        );
+        dctRow(
+          block,
+          64 + k,
+          -0.168735892 * r0 - 0.331264108 * g0 + 0.5 * b0,
+          -0.168735892 * r1 - 0.331264108 * g1 + 0.5 * b1,
+          -0.168735892 * r2 - 0.331264108 * g2 + 0.5 * b2,
+          -0.168735892 * r3 - 0.331264108 * g3 + 0.5 * b3,
+          -0.168735892 * r4 - 0.331264108 * g4 + 0.5 * b4,
+          -0.168735892 * r5 - 0.331264108 * g5 + 0.5 * b5,
+          -0.168735892 * r6 - 0.331264108 * g6 + 0.5 * b6,
+          -0.168735892 * r7 - 0.331264108 * g7 + 0.5 * b7,
+        );
+        dctRow(
+          block,
+          128 + k,
+          0.5 * r0 - 0.418687589 * g0 - 0.081312411 * b0,
+          0.5 * r1 - 0.418687589 * g1 - 0.081312411 * b1,
+          0.5 * r2 - 0.418687589 * g2 - 0.081312411 * b2,
+          0.5 * r3 - 0.418687589 * g3 - 0.081312411 * b3,
+          0.5 * r4 - 0.418687589 * g4 - 0.081312411 * b4,
+          0.5 * r5 - 0.418687589 * g5 - 0.081312411 * b5,
+          0.5 * r6 - 0.418687589 * g6 - 0.081312411 * b6,
+          0.5 * r7 - 0.418687589 * g7 - 0.081312411 * b7,
+        );
+      }
+      writer.ensure(MCU_WORST_BYTES);
+      dctColumnsQuantized(block, 0, divisorsY, zz, nonzero);
+      dcY = encodeBlock(writer, zz, nonzero, dcY, DC_Y, AC_Y);
+      dctColumnsQuantized(block, 64, divisorsC, zz, nonzero);
+      dcCb = encodeBlock(writer, zz, nonzero, dcCb, DC_C, AC_C);
+      dctColumnsQuantized(block, 128, divisorsC, zz, nonzero);
+      dcCr = encodeBlock(writer, zz, nonzero, dcCr, DC_C, AC_C);
+    }
+  }
+  writer.flushBits();
+}
+
+/** Huffman-codes one block of quantised coefficients in zig-zag order; returns its DC value. */
+function encodeBlock(
+  writer: JpegBitWriter,
+  zz: Int32Array,
+  nonzero: Int32Array,
+  previousDc: number,
+  dcTable: HuffmanCodes,
+  acTable: HuffmanCodes,
+): number {
+  const dcCodes = dcTable.codes;
+  const dcLengths = dcTable.lengths;
+  const acCodes = acTable.codes;
+  const acLengths = acTable.lengths;
+  // The writer's state in locals for the block: acc holds `count` pending bits in its low bits; each
+  // write stores them as a big-endian word at pos and moves pos past the complete bytes.
+  const view = writer.view;
+  let pos = writer.pos;
+  let acc = writer.acc;
+  let count = writer.count;
+
+  // DC: category of the difference and its bits (negatives as one's complement), at most 22 bits.
+  const dc = zz[0];
+  const diff = dc - previousDc;
+  const dcSign = diff >> 31;
+  const dcSize = 32 - Math.clz32((diff ^ dcSign) - dcSign);
+  const dcLength = dcLengths[dcSize] + dcSize;
+  acc = (acc << dcLength) | (dcCodes[dcSize] << dcSize) | ((diff + dcSign) & ((1 << dcSize) - 1));
+  count += dcLength;
+  view.setUint32(pos, acc << (32 - count));
+  pos += count >> 3;
+  count &= 7;
+
+  // AC: walk the non-zero coefficients through their marks; each is coded as (zero run, size) and
+  // its bits, runs over 15 as ZRL first; EOB when the last coefficient is zero.
+  let last = 0; // zig-zag position of the previous non-zero coefficient (or DC)
+  for (let half = 0; half < 2; half++) {
+    // Word 0 holds positions 0..31 (drop DC's mark), word 1 positions 32..63.
+    let word = half === 0 ? nonzero[0] & 0x7fffffff : nonzero[1];
+    const offset = half << 5;
+    while (word !== 0) {
+      const lead = Math.clz32(word);
+      word &= ~(0x80000000 >>> lead);
+      const k = offset + lead;
+      let run = k - last - 1;
+      last = k;
+      while (run > 15) {
+        // ZRL: sixteen zeros
+        acc = (acc << acLengths[0xf0]) | acCodes[0xf0];
+        count += acLengths[0xf0];
+        view.setUint32(pos, acc << (32 - count));
+        pos += count >> 3;
+        count &= 7;
+        run -= 16;
+      }
+      const v = zz[k];
+      const sign = v >> 31;
+      const size = 32 - Math.clz32((v ^ sign) - sign);
+      const symbol = (run << 4) | size;
+      const bits = (v + sign) & ((1 << size) - 1);
+      const length = acLengths[symbol];
+      if (length + size > 25) {
+        // Only the longest codes with the largest values: write the code first.
+        acc = (acc << length) | acCodes[symbol];
+        count += length;
+        view.setUint32(pos, acc << (32 - count));
+        pos += count >> 3;
+        count &= 7;
+        acc = (acc << size) | bits;
+        count += size;
+      } else {
+        acc = (acc << (length + size)) | (acCodes[symbol] << size) | bits;
+        count += length + size;
+      }
+      view.setUint32(pos, acc << (32 - count));
+      pos += count >> 3;
+      count &= 7;
+    }
+  }
+  if (last < 63) {
+    acc = (acc << acLengths[0]) | acCodes[0];
+    count += acLengths[0];
+    view.setUint32(pos, acc << (32 - count));
+    pos += count >> 3;
+    count &= 7;
+  }
+  writer.pos = pos;
+  writer.acc = acc;
+  writer.count = count;
+  return dc;
+}
+
+/** The AAN 1-D DCT of one row of eight samples, written to d[o..o+7]. */
+function dctRow(
+  d: Float64Array,
+  o: number,
+  d0: number,
+  d1: number,
+  d2: number,
+  d3: number,
+  d4: number,
+  d5: number,
+  d6: number,
+  d7: number,
+): void {
+  const tmp0 = d0 + d7;
+  const tmp7 = d0 - d7;
+  const tmp1 = d1 + d6;
+  const tmp6 = d1 - d6;
+  const tmp2 = d2 + d5;
+  const tmp5 = d2 - d5;
+  const tmp3 = d3 + d4;
+  const tmp4 = d3 - d4;
+  // Even part
+  const tmp10 = tmp0 + tmp3;
+  const tmp13 = tmp0 - tmp3;
+  const tmp11 = tmp1 + tmp2;
+  const tmp12 = tmp1 - tmp2;
+  d[o] = tmp10 + tmp11;
+  d[o + 4] = tmp10 - tmp11;
+  const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+  d[o + 2] = tmp13 + z1;
+  d[o + 6] = tmp13 - z1;
+  // Odd part
+  const odd10 = tmp4 + tmp5;
+  const odd11 = tmp5 + tmp6;
+  const odd12 = tmp6 + tmp7;
+  const z5 = (odd10 - odd12) * 0.382683433;
+  const z2 = 0.5411961 * odd10 + z5;
+  const z4 = 1.306562965 * odd12 + z5;
+  const z3 = odd11 * Math.SQRT1_2;
+  const z11 = tmp7 + z3;
+  const z13 = tmp7 - z3;
+  d[o + 5] = z13 + z2;
+  d[o + 3] = z13 - z2;
+  d[o + 1] = z11 + z4;
+  d[o + 7] = z11 - z4;
+}
+
+// Coefficients stay within ±2048 (8-bit samples, divisors of at least 1), so adding this offset
+// makes them positive and truncation becomes floor: rounding to nearest without a sign branch.
+const ROUNDING_OFFSET = 4096;
+
+/** Rounds to the nearest integer, halves upwards. */
+function roundCoefficient(v: number): number {
+  return ((v + (ROUNDING_OFFSET + 0.5)) | 0) - ROUNDING_OFFSET;
+}
+
+/**
+ * The column pass of the DCT fused with quantisation: each output coefficient is divided (times the
+ * reciprocal divisor), rounded to nearest and stored at its zig-zag position in `zz`; `nonzero`
+ * receives the two words that mark the non-zero ones.
+ */
+function dctColumnsQuantized(
+  d: Float64Array,
+  base: number,
+  q: Float64Array,
+  zz: Int32Array,
+  nonzero: Int32Array,
+): void {
+  let word0 = 0;
+  let word1 = 0;
+  for (let c = 0; c < 8; c++) {
+    const o = base + c;
+    const d0 = d[o];
+    const d1 = d[o + 8];
+    const d2 = d[o + 16];
+    const d3 = d[o + 24];
+    const d4 = d[o + 32];
+    const d5 = d[o + 40];
+    const d6 = d[o + 48];
+    const d7 = d[o + 56];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+    const odd10 = tmp4 + tmp5;
+    const odd11 = tmp5 + tmp6;
+    const odd12 = tmp6 + tmp7;
+    const z5 = (odd10 - odd12) * 0.382683433;
+    const z2 = 0.5411961 * odd10 + z5;
+    const z4 = 1.306562965 * odd12 + z5;
+    const z3 = odd11 * Math.SQRT1_2;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    const c0 = roundCoefficient((tmp10 + tmp11) * q[c]);
+    const c1 = roundCoefficient((z11 + z4) * q[c + 8]);
+    const c2 = roundCoefficient((tmp13 + z1) * q[c + 16]);
+    const c3 = roundCoefficient((z13 - z2) * q[c + 24]);
+    const c4 = roundCoefficient((tmp10 - tmp11) * q[c + 32]);
+    const c5 = roundCoefficient((z13 + z2) * q[c + 40]);
+    const c6 = roundCoefficient((tmp13 - z1) * q[c + 48]);
+    const c7 = roundCoefficient((z11 - z4) * q[c + 56]);
+    zz[UNZIGZAG[c]] = c0;
+    zz[UNZIGZAG[c + 8]] = c1;
+    zz[UNZIGZAG[c + 16]] = c2;
+    zz[UNZIGZAG[c + 24]] = c3;
+    zz[UNZIGZAG[c + 32]] = c4;
+    zz[UNZIGZAG[c + 40]] = c5;
+    zz[UNZIGZAG[c + 48]] = c6;
+    zz[UNZIGZAG[c + 56]] = c7;
+    // (x | −x) >> 31 is −1 for a non-zero x and 0 for zero: mark without branching.
+    word0 |=
+      (NONZERO_BIT_0[c] & ((c0 | -c0) >> 31)) |
+      (NONZERO_BIT_0[c + 8] & ((c1 | -c1) >> 31)) |
+      (NONZERO_BIT_0[c + 16] & ((c2 | -c2) >> 31)) |
+      (NONZERO_BIT_0[c + 24] & ((c3 | -c3) >> 31)) |
+      (NONZERO_BIT_0[c + 32] & ((c4 | -c4) >> 31)) |
+      (NONZERO_BIT_0[c + 40] & ((c5 | -c5) >> 31)) |
+      (NONZERO_BIT_0[c + 48] & ((c6 | -c6) >> 31)) |
+      (NONZERO_BIT_0[c + 56] & ((c7 | -c7) >> 31));
+    word1 |=
+      (NONZERO_BIT_1[c] & ((c0 | -c0) >> 31)) |
+      (NONZERO_BIT_1[c + 8] & ((c1 | -c1) >> 31)) |
+      (NONZERO_BIT_1[c + 16] & ((c2 | -c2) >> 31)) |
+      (NONZERO_BIT_1[c + 24] & ((c3 | -c3) >> 31)) |
+      (NONZERO_BIT_1[c + 32] & ((c4 | -c4) >> 31)) |
+      (NONZERO_BIT_1[c + 40] & ((c5 | -c5) >> 31)) |
+      (NONZERO_BIT_1[c + 48] & ((c6 | -c6) >> 31)) |
+      (NONZERO_BIT_1[c + 56] & ((c7 | -c7) >> 31));
+  }
+  nonzero[0] = word0;
+  nonzero[1] = word1;
+}
