@@ -17,7 +17,10 @@ import {
 import { photo600x450 } from "./photo_600x450";
 import { medianTime } from "./timing";
 
+const PHOTO = new URL("./fixtures/landscape_600x450.jpg", import.meta.url);
+
 const ROUNDS = 15;
+const LARGE_ROUNDS = 5;
 
 const time = (run: () => unknown) => medianTime(run, ROUNDS, 2);
 
@@ -34,6 +37,32 @@ function crop(raster: Raster, width: number, height: number): Raster {
   return { width, height, data, channels: 4 };
 }
 
+/** libjpeg through sharp with our encoder's choices: baseline, 4:4:4, standard tables. */
+function sharpJpeg(rgba: Buffer, raster: Raster, quality: number): Promise<Buffer> {
+  return sharp(rgba, { raw: { width: raster.width, height: raster.height, channels: 4 } })
+    .jpeg({
+      quality,
+      chromaSubsampling: "4:4:4",
+      mozjpeg: false,
+      trellisQuantisation: false,
+      overshootDeringing: false,
+      optimiseScans: false,
+      optimiseCoding: false,
+      progressive: false,
+    })
+    .toBuffer();
+}
+
+/** The benchmark photo scaled to 4000 × 3000 as RGBA, the size of a 12 MP export. */
+async function photo12mp(): Promise<Raster> {
+  const { data, info } = await sharp(PHOTO.pathname)
+    .resize(4000, 3000, { fit: "fill" })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8Array(data), channels: 4 };
+}
+
 export async function run(): Promise<void> {
   // Marked RGBA as the job's output is, so every encoder writes four channels like the anchors.
   const raster: Raster = { ...(await photo600x450()), channels: 4 };
@@ -43,28 +72,32 @@ export async function run(): Promise<void> {
     `picture: 600 × 450 photograph (bench/fixtures/landscape_600x450.jpg), ${ROUNDS} rounds, medians`,
   );
 
-  // JPEG at quality 100, 4:4:4, baseline, standard tables on every side.
-  const ours = await time(() => encodeJpeg(raster, 100));
-  const jpegJs = await time(() => jpeg.encode({ data: rgba, width: 600, height: 450 }, 100));
-  const libjpeg = await time(() =>
-    sharp(rgba, raw)
-      .jpeg({
-        quality: 100,
-        chromaSubsampling: "4:4:4",
-        mozjpeg: false,
-        trellisQuantisation: false,
-        overshootDeringing: false,
-        optimiseScans: false,
-        optimiseCoding: false,
-        progressive: false,
-      })
-      .toBuffer(),
-  );
-  console.log(`encodeJpeg q100     ${ms(ours)}`);
-  console.log(`  jpeg-js q100      ${ms(jpegJs)}  (ours ${(jpegJs / ours).toFixed(1)} × faster)`);
-  console.log(
-    `  sharp q100 4:4:4  ${ms(libjpeg)}  (ours / sharp = ${(ours / libjpeg).toFixed(2)}, target ≤ 2.5)`,
-  );
+  // JPEG at qualities 100 and 92, 4:4:4, baseline, standard tables on every side.
+  for (const quality of [100, 92]) {
+    const ours = await time(() => encodeJpeg(raster, quality));
+    const jpegJs = await time(() =>
+      jpeg.encode({ data: rgba, width: raster.width, height: raster.height }, quality),
+    );
+    const libjpeg = await time(() => sharpJpeg(rgba, raster, quality));
+    console.log(`encodeJpeg q${quality}      ${ms(ours)}`);
+    console.log(
+      `  jpeg-js q${quality}       ${ms(jpegJs)}  (ours ${(jpegJs / ours).toFixed(1)} × faster)`,
+    );
+    console.log(
+      `  sharp q${quality} 4:4:4   ${ms(libjpeg)}  (ours / sharp = ${(ours / libjpeg).toFixed(2)}, target ≤ 2.5)`,
+    );
+  }
+
+  // The full-size export's encode: the photo scaled to 4000 × 3000 (12 MP), fewer rounds.
+  const large = await photo12mp();
+  const largeRgba = Buffer.from(large.data);
+  for (const quality of [100, 92]) {
+    const ours = await medianTime(() => encodeJpeg(large, quality), LARGE_ROUNDS, 1);
+    const libjpeg = await medianTime(() => sharpJpeg(largeRgba, large, quality), LARGE_ROUNDS, 1);
+    console.log(
+      `encodeJpeg 12 MP q${quality} ${ms(ours)}  (sharp ${ms(libjpeg)}, ours / sharp = ${(ours / libjpeg).toFixed(2)})`,
+    );
+  }
 
   const png = await time(() => encodePng(raster));
   const libpng = await time(() =>

@@ -246,82 +246,25 @@ function writeScan(writer: JpegBitWriter, raster: Raster, tables: QuantTables): 
   for (let top = 0; top < height; top += 8) {
     for (let left = 0; left < width; left += 8) {
       // Byte offset of each of the block's columns; past the right edge repeat the last column.
+      // JFIF YCbCr of the block's 64 pixels (Cb and Cr centred on 0, Y level-shifted by −128):
+      // Y at 0, Cb at 64, Cr at 128, row-major.
       for (let col = 0; col < 8; col++) columns[col] = Math.min(left + col, width - 1) << 2;
       for (let row = 0; row < 8; row++) {
         // Past the bottom edge repeat the last row.
         const rowStart = (Math.min(top + row, height - 1) * width) << 2;
         const k = row << 3;
-        // r, g, b of the row's eight pixels
-        let p = rowStart + columns[0];
-        const r0 = data[p];
-        const g0 = data[p + 1];
-        const b0 = data[p + 2];
-        p = rowStart + columns[1];
-        const r1 = data[p];
-        const g1 = data[p + 1];
-        const b1 = data[p + 2];
-        p = rowStart + columns[2];
-        const r2 = data[p];
-        const g2 = data[p + 1];
-        const b2 = data[p + 2];
-        p = rowStart + columns[3];
-        const r3 = data[p];
-        const g3 = data[p + 1];
-        const b3 = data[p + 2];
-        p = rowStart + columns[4];
-        const r4 = data[p];
-        const g4 = data[p + 1];
-        const b4 = data[p + 2];
-        p = rowStart + columns[5];
-        const r5 = data[p];
-        const g5 = data[p + 1];
-        const b5 = data[p + 2];
-        p = rowStart + columns[6];
-        const r6 = data[p];
-        const g6 = data[p + 1];
-        const b6 = data[p + 2];
-        p = rowStart + columns[7];
-        const r7 = data[p];
-        const g7 = data[p + 1];
-        const b7 = data[p + 2];
-        // JFIF YCbCr (Cb and Cr centred on 0, Y level-shifted by −128), each row transformed as made.
-        dctRow(
-          block,
-          k,
-          0.299 * r0 + 0.587 * g0 + 0.114 * b0 - 128,
-          0.299 * r1 + 0.587 * g1 + 0.114 * b1 - 128,
-          0.299 * r2 + 0.587 * g2 + 0.114 * b2 - 128,
-          0.299 * r3 + 0.587 * g3 + 0.114 * b3 - 128,
-          0.299 * r4 + 0.587 * g4 + 0.114 * b4 - 128,
-          0.299 * r5 + 0.587 * g5 + 0.114 * b5 - 128,
-          0.299 * r6 + 0.587 * g6 + 0.114 * b6 - 128,
-          0.299 * r7 + 0.587 * g7 + 0.114 * b7 - 128,
-        );
-        dctRow(
-          block,
-          64 + k,
-          -0.168735892 * r0 - 0.331264108 * g0 + 0.5 * b0,
-          -0.168735892 * r1 - 0.331264108 * g1 + 0.5 * b1,
-          -0.168735892 * r2 - 0.331264108 * g2 + 0.5 * b2,
-          -0.168735892 * r3 - 0.331264108 * g3 + 0.5 * b3,
-          -0.168735892 * r4 - 0.331264108 * g4 + 0.5 * b4,
-          -0.168735892 * r5 - 0.331264108 * g5 + 0.5 * b5,
-          -0.168735892 * r6 - 0.331264108 * g6 + 0.5 * b6,
-          -0.168735892 * r7 - 0.331264108 * g7 + 0.5 * b7,
-        );
-        dctRow(
-          block,
-          128 + k,
-          0.5 * r0 - 0.418687589 * g0 - 0.081312411 * b0,
-          0.5 * r1 - 0.418687589 * g1 - 0.081312411 * b1,
-          0.5 * r2 - 0.418687589 * g2 - 0.081312411 * b2,
-          0.5 * r3 - 0.418687589 * g3 - 0.081312411 * b3,
-          0.5 * r4 - 0.418687589 * g4 - 0.081312411 * b4,
-          0.5 * r5 - 0.418687589 * g5 - 0.081312411 * b5,
-          0.5 * r6 - 0.418687589 * g6 - 0.081312411 * b6,
-          0.5 * r7 - 0.418687589 * g7 - 0.081312411 * b7,
-        );
+        for (let col = 0; col < 8; col++) {
+          const p = rowStart + columns[col];
+          const r = data[p];
+          const g = data[p + 1];
+          const b = data[p + 2];
+          block[k + col] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          block[64 + k + col] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          block[128 + k + col] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+        }
       }
+      // The row pass of the DCT over the 24 rows of the three blocks, in place.
+      for (let o = 0; o < 192; o += 8) dctRow(block, o);
       writer.ensure(MCU_WORST_BYTES);
       dctColumnsQuantized(block, 0, divisorsY, zz, nonzero);
       dcY = encodeBlock(writer, zz, nonzero, dcY, DC_Y, AC_Y);
@@ -425,19 +368,16 @@ function encodeBlock(
   return dc;
 }
 
-/** The AAN 1-D DCT of one row of eight samples, written to d[o..o+7]. */
-function dctRow(
-  d: Float64Array,
-  o: number,
-  d0: number,
-  d1: number,
-  d2: number,
-  d3: number,
-  d4: number,
-  d5: number,
-  d6: number,
-  d7: number,
-): void {
+/** The AAN 1-D DCT of the eight samples at d[o..o+7], in place. */
+function dctRow(d: Float64Array, o: number): void {
+  const d0 = d[o];
+  const d1 = d[o + 1];
+  const d2 = d[o + 2];
+  const d3 = d[o + 3];
+  const d4 = d[o + 4];
+  const d5 = d[o + 5];
+  const d6 = d[o + 6];
+  const d7 = d[o + 7];
   const tmp0 = d0 + d7;
   const tmp7 = d0 - d7;
   const tmp1 = d1 + d6;
