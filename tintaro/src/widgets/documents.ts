@@ -65,6 +65,45 @@ export class DocumentsError extends Error {
   override name = "DocumentsError";
 }
 
+/** The text of a thrown value, to put in a DocumentsError. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs a directory's listing so that any failure of it reads as a DocumentsError naming `path`. */
+export async function listOrThrow(
+  path: string,
+  list: () => Promise<DocumentsEntry[]>,
+): Promise<DocumentsEntry[]> {
+  try {
+    return await list();
+  } catch (error) {
+    throw new DocumentsError(`Could not list ${path}: ${errorMessage(error)}`, { cause: error });
+  }
+}
+
+/**
+ * Removes the file `name` of the directory at `path` with `unlink`: true once it is gone, false
+ * (having done nothing) when `isMissing` says there was none, a DocumentsError on any other failure.
+ */
+export async function removeFile(
+  path: string,
+  name: string,
+  unlink: () => Promise<void>,
+  isMissing: (error: unknown) => boolean,
+): Promise<boolean> {
+  assertPlainFileName(name);
+  try {
+    await unlink();
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw new DocumentsError(`Could not remove ${path}/${name}: ${errorMessage(error)}`, {
+      cause: error,
+    });
+  }
+}
+
 /** The longest file name most file systems (ext4, APFS, NTFS in UTF-16 aside) accept, in bytes. */
 export const maxFileNameBytes = 255;
 

@@ -3,7 +3,10 @@ import {
   type DocumentsEntry,
   DocumentsError,
   type DocumentsFile,
+  errorMessage,
   type ListableDocumentsDirectory,
+  listOrThrow,
+  removeFile,
 } from "./documents";
 
 /** The directory under the origin's private file system that holds this app's saved photos. */
@@ -29,9 +32,12 @@ export async function getDocumentsDirectory(
     const root = await storage.getDirectory();
     handle = await root.getDirectoryHandle(name, { create: true });
   } catch (error) {
-    throw new DocumentsError(`Could not open the documents directory /${name}: ${message(error)}`, {
-      cause: error,
-    });
+    throw new DocumentsError(
+      `Could not open the documents directory /${name}: ${errorMessage(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   return new OpfsDocumentsDirectory(`/${name}`, handle);
 }
@@ -47,9 +53,9 @@ class OpfsDocumentsDirectory implements ListableDocumentsDirectory {
     return new OpfsDocumentsFile(this.path, this.handle, name);
   }
 
-  async list(): Promise<DocumentsEntry[]> {
-    const entries: DocumentsEntry[] = [];
-    try {
+  list(): Promise<DocumentsEntry[]> {
+    return listOrThrow(this.path, async () => {
+      const entries: DocumentsEntry[] = [];
       // A write in progress goes to a swap file the origin private file system does not list.
       for await (const entry of this.handle.values()) {
         if (entry.kind !== "file") continue;
@@ -58,28 +64,17 @@ class OpfsDocumentsDirectory implements ListableDocumentsDirectory {
           file = await (entry as FileSystemFileHandle).getFile();
         } catch (error) {
           // Removed between the listing and the look: it is simply not there any more.
-          if (error instanceof DOMException && error.name === "NotFoundError") continue;
+          if (isNotFound(error)) continue;
           throw error;
         }
         entries.push({ name: entry.name, size: file.size, lastModified: file.lastModified });
       }
-    } catch (error) {
-      throw new DocumentsError(`Could not list ${this.path}: ${message(error)}`, { cause: error });
-    }
-    return entries;
+      return entries;
+    });
   }
 
-  async remove(name: string): Promise<boolean> {
-    assertPlainFileName(name);
-    try {
-      await this.handle.removeEntry(name);
-      return true;
-    } catch (error) {
-      if (error instanceof DOMException && error.name === "NotFoundError") return false;
-      throw new DocumentsError(`Could not remove ${this.path}/${name}: ${message(error)}`, {
-        cause: error,
-      });
-    }
+  remove(name: string): Promise<boolean> {
+    return removeFile(this.path, name, () => this.handle.removeEntry(name), isNotFound);
   }
 }
 
@@ -99,7 +94,9 @@ class OpfsDocumentsFile implements DocumentsFile {
       const handle = await this.directory.getFileHandle(this.name);
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     } catch (error) {
-      throw new DocumentsError(`Could not read ${this.path}: ${message(error)}`, { cause: error });
+      throw new DocumentsError(`Could not read ${this.path}: ${errorMessage(error)}`, {
+        cause: error,
+      });
     }
   }
 
@@ -118,7 +115,7 @@ class OpfsDocumentsFile implements DocumentsFile {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (error) {
-      const failure = new DocumentsError(`Could not write ${this.path}: ${message(error)}`, {
+      const failure = new DocumentsError(`Could not write ${this.path}: ${errorMessage(error)}`, {
         cause: error,
       });
       const cleanupErrors: unknown[] = [];
@@ -131,7 +128,7 @@ class OpfsDocumentsFile implements DocumentsFile {
       }
       if (cleanupErrors.length > 0) {
         throw new DocumentsError(
-          `Could not write ${this.path}, nor clear up after it: ${message(cleanupErrors[0])}`,
+          `Could not write ${this.path}, nor clear up after it: ${errorMessage(cleanupErrors[0])}`,
           { cause: new AggregateError([error, ...cleanupErrors]) },
         );
       }
@@ -144,14 +141,14 @@ class OpfsDocumentsFile implements DocumentsFile {
       await this.directory.getFileHandle(this.name);
       return true;
     } catch (error) {
-      if (error instanceof DOMException && error.name === "NotFoundError") return false;
-      throw new DocumentsError(`Could not look up ${this.path}: ${message(error)}`, {
+      if (isNotFound(error)) return false;
+      throw new DocumentsError(`Could not look up ${this.path}: ${errorMessage(error)}`, {
         cause: error,
       });
     }
   }
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "NotFoundError";
 }

@@ -8,7 +8,10 @@ import {
   type DocumentsEntry,
   DocumentsError,
   type DocumentsFile,
+  errorMessage,
   type ListableDocumentsDirectory,
+  listOrThrow,
+  removeFile,
 } from "./documents";
 
 /** The name of a write's temporary file beside its target (see `NodeDocumentsFile.write`). */
@@ -31,7 +34,7 @@ export async function getDocumentsDirectory(
     await mkdir(path, { recursive: true });
   } catch (error) {
     throw new DocumentsError(
-      `Could not create the documents directory ${path}: ${message(error)}`,
+      `Could not create the documents directory ${path}: ${errorMessage(error)}`,
       {
         cause: error,
       },
@@ -48,9 +51,9 @@ class NodeDocumentsDirectory implements ListableDocumentsDirectory {
     return new NodeDocumentsFile(this.path, name);
   }
 
-  async list(): Promise<DocumentsEntry[]> {
-    const entries: DocumentsEntry[] = [];
-    try {
+  list(): Promise<DocumentsEntry[]> {
+    return listOrThrow(this.path, async () => {
+      const entries: DocumentsEntry[] = [];
       for (const entry of await readdir(this.path, { withFileTypes: true })) {
         if (!entry.isFile() || temporaryName.test(entry.name)) continue;
         let info: Stats;
@@ -58,28 +61,17 @@ class NodeDocumentsDirectory implements ListableDocumentsDirectory {
           info = await stat(join(this.path, entry.name));
         } catch (error) {
           // Removed between the listing and the look: it is simply not there any more.
-          if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+          if (isMissingFile(error)) continue;
           throw error;
         }
         entries.push({ name: entry.name, size: info.size, lastModified: info.mtimeMs });
       }
-    } catch (error) {
-      throw new DocumentsError(`Could not list ${this.path}: ${message(error)}`, { cause: error });
-    }
-    return entries;
+      return entries;
+    });
   }
 
-  async remove(name: string): Promise<boolean> {
-    assertPlainFileName(name);
-    try {
-      await unlink(join(this.path, name));
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-      throw new DocumentsError(`Could not remove ${this.path}/${name}: ${message(error)}`, {
-        cause: error,
-      });
-    }
+  remove(name: string): Promise<boolean> {
+    return removeFile(this.path, name, () => unlink(join(this.path, name)), isMissingFile);
   }
 }
 
@@ -98,7 +90,9 @@ class NodeDocumentsFile implements DocumentsFile {
       const buffer = await readFile(join(this.directory, this.name));
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     } catch (error) {
-      throw new DocumentsError(`Could not read ${this.path}: ${message(error)}`, { cause: error });
+      throw new DocumentsError(`Could not read ${this.path}: ${errorMessage(error)}`, {
+        cause: error,
+      });
     }
   }
 
@@ -115,14 +109,14 @@ class NodeDocumentsFile implements DocumentsFile {
       }
       await rename(temporary, join(this.directory, this.name));
     } catch (error) {
-      const failure = new DocumentsError(`Could not write ${this.path}: ${message(error)}`, {
+      const failure = new DocumentsError(`Could not write ${this.path}: ${errorMessage(error)}`, {
         cause: error,
       });
       try {
         await rm(temporary, { force: true });
       } catch (cleanupError) {
         throw new DocumentsError(
-          `Could not write ${this.path}, nor remove the partial file ${temporary}: ${message(cleanupError)}`,
+          `Could not write ${this.path}, nor remove the partial file ${temporary}: ${errorMessage(cleanupError)}`,
           { cause: new AggregateError([error, cleanupError]) },
         );
       }
@@ -131,6 +125,6 @@ class NodeDocumentsFile implements DocumentsFile {
   }
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
 }

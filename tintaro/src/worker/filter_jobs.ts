@@ -204,6 +204,19 @@ export interface PrepareImageJobOptions extends PrepareOptions {
 }
 
 /**
+ * `bytes` themselves when they span their whole buffer, so that buffer can be moved to a worker;
+ * otherwise a copy of just them (a Node Buffer from its pool, say), since cloning or moving the
+ * view would send the whole buffer.
+ */
+export function movableBytes(bytes: Uint8Array): Uint8Array {
+  const whole =
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  return whole ? bytes : new Uint8Array(bytes);
+}
+
+/**
  * Decodes a photo, turns it upright and scales it (prepareImage) on the shared worker pool. When a
  * worker takes the job, the bytes are moved into it if they span their whole buffer (the caller's
  * view is then emptied) and copied otherwise; the result's pixels are moved back. A damaged or
@@ -219,12 +232,7 @@ export function runPrepareImage(
   return getSharedPool().runDeferred(
     "prepareImage",
     () => {
-      const whole =
-        bytes.buffer instanceof ArrayBuffer &&
-        bytes.byteOffset === 0 &&
-        bytes.byteLength === bytes.buffer.byteLength;
-      // A view into a larger buffer is copied alone: cloning it would send the whole buffer.
-      const own = whole ? bytes : new Uint8Array(bytes);
+      const own = movableBytes(bytes);
       return {
         arg: { bytes: own, options: prepare },
         transfer: [own.buffer as ArrayBuffer],

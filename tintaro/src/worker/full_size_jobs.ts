@@ -1,6 +1,7 @@
 // Runs the full-size job on the shared worker pool, with progress read from shared memory.
 import { type FilterData, filterToData } from "../filters/filter_data";
 import { Filter } from "../filters/filters";
+import { movableBytes } from "./filter_jobs";
 import { checkFullSizeJob, type FullSizeJobMessage, type FullSizeResult } from "./full_size_job";
 import { WorkerJobException } from "./pool";
 import { getSharedPool } from "./shared_pool";
@@ -76,13 +77,7 @@ export function runFullSizeJob(
   const job = getSharedPool().runDeferred(
     "filterFullSize",
     () => {
-      const whole =
-        bytes.buffer instanceof ArrayBuffer &&
-        bytes.byteOffset === 0 &&
-        bytes.byteLength === bytes.buffer.byteLength;
-      // A view into a larger buffer (a Node Buffer from its pool, say) is copied alone: cloning it
-      // would send the whole buffer.
-      const own = whole ? bytes : new Uint8Array(bytes);
+      const own = movableBytes(bytes);
       return { arg: { ...message, bytes: own, progress }, transfer: [own.buffer as ArrayBuffer] };
     },
     { signal, timeoutMs },

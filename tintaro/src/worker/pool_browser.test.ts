@@ -2,10 +2,8 @@
 // worker_host_browser.ts, with the browser build of the codec (pako for deflate).
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../tests/browser";
-import { type ServedPage, serveWithVite } from "../../../tests/vite_server";
+import { describe, expect, it } from "vitest";
+import { serveHarnessPage } from "../../../tests/harness_page";
 
 type Harness = {
   filterAll(filename: string): Promise<{
@@ -38,40 +36,15 @@ type Harness = {
   prepare(bytes: number[]): Promise<{ width: number; height: number; length: number }>;
 };
 
-let server: ServedPage;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  server = await serveWithVite(fileURLToPath(new URL("./browser_harness/", import.meta.url)));
-  browser = await launchChromium();
-  page = await browser.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 60_000 });
-  expect(errors).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harnessPage = serveHarnessPage<Harness>(
+  fileURLToPath(new URL("./browser_harness/", import.meta.url)),
+);
 
 /** The page's workers as the browser reports them: a stopped one is gone a moment later. */
-const workerCount = () => page.workers().length;
+const workerCount = () => harnessPage.page.workers().length;
 const polling = { timeout: 10_000 };
 
-function harness<K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>) {
-  return page.evaluate(
-    ([name, args]) => {
-      const h = (window as unknown as { harness: Record<string, (...a: unknown[]) => unknown> })
-        .harness;
-      return h[name](...args);
-    },
-    [name, args] as const,
-  ) as ReturnType<Harness[K]>;
-}
+const harness = harnessPage.call;
 
 describe("the worker pool in Chromium", () => {
   it.each([
@@ -84,7 +57,7 @@ describe("the worker pool in Chromium", () => {
       expect(result).toMatchObject({ jobs: 43, mismatches: 0, firstBytes: magic, unchanged: true });
       expect(result.poolSize).toBe(Math.min(8, Math.max(1, result.hardwareConcurrency)));
       expect(result.workers).toBeLessThanOrEqual(result.poolSize);
-      expect(page.workers().length).toBe(result.workers);
+      expect(harnessPage.page.workers().length).toBe(result.workers);
     },
   );
 
