@@ -87,16 +87,18 @@ export class JpegBitWriter extends ByteWriter {
 
   /** Copies the written bytes into `out` at `at` with a 00 after every FF; returns the end. */
   stuffedInto(out: Uint8Array, at: number): number {
-    const src = this.out;
-    const end = this.pos;
+    const written = this.out.subarray(0, this.pos);
     let pos = at;
-    // Copy each byte, adding 00 after FF.
-    for (let i = 0; i < end; i++) {
-      const b = src[i];
-      out[pos++] = b;
-      if (b === 0xff) out[pos++] = 0;
+    let from = 0;
+    // Copy each run of bytes up to and including an FF in one piece, then add its 00.
+    for (let ff = written.indexOf(0xff); ff >= 0; ff = written.indexOf(0xff, ff + 1)) {
+      out.set(written.subarray(from, ff + 1), pos);
+      pos += ff + 1 - from;
+      out[pos++] = 0;
+      from = ff + 1;
     }
-    return pos;
+    out.set(written.subarray(from), pos);
+    return pos + written.length - from;
   }
 
   /** How many bytes `stuffedInto` writes. */

@@ -243,7 +243,10 @@ function writeScan(writer: JpegBitWriter, raster: Raster, tables: QuantTables): 
   let dcY = 0;
   let dcCb = 0;
   let dcCr = 0;
+  // Room for a row of MCUs at worst, made once per row rather than once per MCU.
+  const rowWorstBytes = MCU_WORST_BYTES * Math.ceil(width / 8);
   for (let top = 0; top < height; top += 8) {
+    writer.ensure(rowWorstBytes);
     for (let left = 0; left < width; left += 8) {
       // Byte offset of each of the block's columns; past the right edge repeat the last column.
       // JFIF YCbCr of the block's 64 pixels (Cb and Cr centred on 0, Y level-shifted by −128):
@@ -265,7 +268,6 @@ function writeScan(writer: JpegBitWriter, raster: Raster, tables: QuantTables): 
       }
       // The row pass of the DCT over the 24 rows of the three blocks, in place.
       for (let o = 0; o < 192; o += 8) dctRow(block, o);
-      writer.ensure(MCU_WORST_BYTES);
       dctColumnsQuantized(block, 0, divisorsY, zz, nonzero);
       dcY = encodeBlock(writer, zz, nonzero, dcY, DC_Y, AC_Y);
       dctColumnsQuantized(block, 64, divisorsC, zz, nonzero);
