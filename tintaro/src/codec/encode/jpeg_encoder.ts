@@ -42,24 +42,6 @@ const AC_Y = buildHuffmanCodes(AC_LUMINANCE);
 const DC_C = buildHuffmanCodes(DC_CHROMINANCE);
 const AC_C = buildHuffmanCodes(AC_CHROMINANCE);
 
-// Natural position → zig-zag position, for writing quantised coefficients straight into scan order.
-const UNZIGZAG = (() => {
-  const inverse = new Uint8Array(64);
-  for (let k = 0; k < 64; k++) inverse[ZIGZAG[k]] = k;
-  return inverse;
-})();
-
-// For each natural position, its bit in the two words that mark non-zero coefficients in zig-zag
-// order: zig-zag positions 0..31 in word 0 and 32..63 in word 1, most significant bit first, so that
-// Math.clz32 finds the next non-zero coefficient.
-const NONZERO_BIT_0 = new Int32Array(64);
-const NONZERO_BIT_1 = new Int32Array(64);
-for (let natural = 0; natural < 64; natural++) {
-  const k = UNZIGZAG[natural];
-  if (k < 32) NONZERO_BIT_0[natural] = 1 << (31 - k);
-  else NONZERO_BIT_1[natural] = 1 << (63 - k);
-}
-
 // AAN scale factors: the float DCT below yields 8 × aan[u] × aan[v] × the true coefficient.
 const AAN = Float64Array.from([
   1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379,
@@ -426,7 +408,10 @@ function roundCoefficient(v: number): number {
 /**
  * The column pass of the DCT fused with quantisation: each output coefficient is divided (times the
  * reciprocal divisor), rounded to nearest and stored at its zig-zag position in `zz`; `nonzero`
- * receives the two words that mark the non-zero ones.
+ * receives the two words that mark the non-zero ones in zig-zag order, positions 0..31 in word 0
+ * and 32..63 in word 1, most significant bit first, so that Math.clz32 finds the next one.
+ * The eight columns are written out one after another so that every zig-zag position and mark bit
+ * is a constant: table look-ups per coefficient cost more than the whole column transform.
  */
 function dctColumnsQuantized(
   d: Float64Array,
@@ -437,16 +422,17 @@ function dctColumnsQuantized(
 ): void {
   let word0 = 0;
   let word1 = 0;
-  for (let c = 0; c < 8; c++) {
-    const o = base + c;
-    const d0 = d[o];
-    const d1 = d[o + 8];
-    const d2 = d[o + 16];
-    const d3 = d[o + 24];
-    const d4 = d[o + 32];
-    const d5 = d[o + 40];
-    const d6 = d[o + 48];
-    const d7 = d[o + 56];
+  // Column 0: the 1-D DCT of d[base + 8 j], then each coefficient quantised, stored and marked;
+  // (x | −x) >>> 31 is 1 for a non-zero x and 0 for zero.
+  {
+    const d0 = d[base + 0];
+    const d1 = d[base + 8];
+    const d2 = d[base + 16];
+    const d3 = d[base + 24];
+    const d4 = d[base + 32];
+    const d5 = d[base + 40];
+    const d6 = d[base + 48];
+    const d7 = d[base + 56];
     const tmp0 = d0 + d7;
     const tmp7 = d0 - d7;
     const tmp1 = d1 + d6;
@@ -469,41 +455,429 @@ function dctColumnsQuantized(
     const z3 = odd11 * Math.SQRT1_2;
     const z11 = tmp7 + z3;
     const z13 = tmp7 - z3;
-    const c0 = roundCoefficient((tmp10 + tmp11) * q[c]);
-    const c1 = roundCoefficient((z11 + z4) * q[c + 8]);
-    const c2 = roundCoefficient((tmp13 + z1) * q[c + 16]);
-    const c3 = roundCoefficient((z13 - z2) * q[c + 24]);
-    const c4 = roundCoefficient((tmp10 - tmp11) * q[c + 32]);
-    const c5 = roundCoefficient((z13 + z2) * q[c + 40]);
-    const c6 = roundCoefficient((tmp13 - z1) * q[c + 48]);
-    const c7 = roundCoefficient((z11 - z4) * q[c + 56]);
-    zz[UNZIGZAG[c]] = c0;
-    zz[UNZIGZAG[c + 8]] = c1;
-    zz[UNZIGZAG[c + 16]] = c2;
-    zz[UNZIGZAG[c + 24]] = c3;
-    zz[UNZIGZAG[c + 32]] = c4;
-    zz[UNZIGZAG[c + 40]] = c5;
-    zz[UNZIGZAG[c + 48]] = c6;
-    zz[UNZIGZAG[c + 56]] = c7;
-    // (x | −x) >> 31 is −1 for a non-zero x and 0 for zero: mark without branching.
-    word0 |=
-      (NONZERO_BIT_0[c] & ((c0 | -c0) >> 31)) |
-      (NONZERO_BIT_0[c + 8] & ((c1 | -c1) >> 31)) |
-      (NONZERO_BIT_0[c + 16] & ((c2 | -c2) >> 31)) |
-      (NONZERO_BIT_0[c + 24] & ((c3 | -c3) >> 31)) |
-      (NONZERO_BIT_0[c + 32] & ((c4 | -c4) >> 31)) |
-      (NONZERO_BIT_0[c + 40] & ((c5 | -c5) >> 31)) |
-      (NONZERO_BIT_0[c + 48] & ((c6 | -c6) >> 31)) |
-      (NONZERO_BIT_0[c + 56] & ((c7 | -c7) >> 31));
-    word1 |=
-      (NONZERO_BIT_1[c] & ((c0 | -c0) >> 31)) |
-      (NONZERO_BIT_1[c + 8] & ((c1 | -c1) >> 31)) |
-      (NONZERO_BIT_1[c + 16] & ((c2 | -c2) >> 31)) |
-      (NONZERO_BIT_1[c + 24] & ((c3 | -c3) >> 31)) |
-      (NONZERO_BIT_1[c + 32] & ((c4 | -c4) >> 31)) |
-      (NONZERO_BIT_1[c + 40] & ((c5 | -c5) >> 31)) |
-      (NONZERO_BIT_1[c + 48] & ((c6 | -c6) >> 31)) |
-      (NONZERO_BIT_1[c + 56] & ((c7 | -c7) >> 31));
+    const c0 = roundCoefficient((tmp10 + tmp11) * q[0]);
+    zz[0] = c0;
+    word0 |= ((c0 | -c0) >>> 31) << 31;
+    const c1 = roundCoefficient((z11 + z4) * q[8]);
+    zz[2] = c1;
+    word0 |= ((c1 | -c1) >>> 31) << 29;
+    const c2 = roundCoefficient((tmp13 + z1) * q[16]);
+    zz[3] = c2;
+    word0 |= ((c2 | -c2) >>> 31) << 28;
+    const c3 = roundCoefficient((z13 - z2) * q[24]);
+    zz[9] = c3;
+    word0 |= ((c3 | -c3) >>> 31) << 22;
+    const c4 = roundCoefficient((tmp10 - tmp11) * q[32]);
+    zz[10] = c4;
+    word0 |= ((c4 | -c4) >>> 31) << 21;
+    const c5 = roundCoefficient((z13 + z2) * q[40]);
+    zz[20] = c5;
+    word0 |= ((c5 | -c5) >>> 31) << 11;
+    const c6 = roundCoefficient((tmp13 - z1) * q[48]);
+    zz[21] = c6;
+    word0 |= ((c6 | -c6) >>> 31) << 10;
+    const c7 = roundCoefficient((z11 - z4) * q[56]);
+    zz[35] = c7;
+    word1 |= ((c7 | -c7) >>> 31) << 28;
+  }
+  // Column 1
+  {
+    const d0 = d[base + 1];
+    const d1 = d[base + 9];
+    const d2 = d[base + 17];
+    const d3 = d[base + 25];
+    const d4 = d[base + 33];
+    const d5 = d[base + 41];
+    const d6 = d[base + 49];
+    const d7 = d[base + 57];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+    const odd10 = tmp4 + tmp5;
+    const odd11 = tmp5 + tmp6;
+    const odd12 = tmp6 + tmp7;
+    const z5 = (odd10 - odd12) * 0.382683433;
+    const z2 = 0.5411961 * odd10 + z5;
+    const z4 = 1.306562965 * odd12 + z5;
+    const z3 = odd11 * Math.SQRT1_2;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    const c0 = roundCoefficient((tmp10 + tmp11) * q[1]);
+    zz[1] = c0;
+    word0 |= ((c0 | -c0) >>> 31) << 30;
+    const c1 = roundCoefficient((z11 + z4) * q[9]);
+    zz[4] = c1;
+    word0 |= ((c1 | -c1) >>> 31) << 27;
+    const c2 = roundCoefficient((tmp13 + z1) * q[17]);
+    zz[8] = c2;
+    word0 |= ((c2 | -c2) >>> 31) << 23;
+    const c3 = roundCoefficient((z13 - z2) * q[25]);
+    zz[11] = c3;
+    word0 |= ((c3 | -c3) >>> 31) << 20;
+    const c4 = roundCoefficient((tmp10 - tmp11) * q[33]);
+    zz[19] = c4;
+    word0 |= ((c4 | -c4) >>> 31) << 12;
+    const c5 = roundCoefficient((z13 + z2) * q[41]);
+    zz[22] = c5;
+    word0 |= ((c5 | -c5) >>> 31) << 9;
+    const c6 = roundCoefficient((tmp13 - z1) * q[49]);
+    zz[34] = c6;
+    word1 |= ((c6 | -c6) >>> 31) << 29;
+    const c7 = roundCoefficient((z11 - z4) * q[57]);
+    zz[36] = c7;
+    word1 |= ((c7 | -c7) >>> 31) << 27;
+  }
+  // Column 2
+  {
+    const d0 = d[base + 2];
+    const d1 = d[base + 10];
+    const d2 = d[base + 18];
+    const d3 = d[base + 26];
+    const d4 = d[base + 34];
+    const d5 = d[base + 42];
+    const d6 = d[base + 50];
+    const d7 = d[base + 58];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+    const odd10 = tmp4 + tmp5;
+    const odd11 = tmp5 + tmp6;
+    const odd12 = tmp6 + tmp7;
+    const z5 = (odd10 - odd12) * 0.382683433;
+    const z2 = 0.5411961 * odd10 + z5;
+    const z4 = 1.306562965 * odd12 + z5;
+    const z3 = odd11 * Math.SQRT1_2;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    const c0 = roundCoefficient((tmp10 + tmp11) * q[2]);
+    zz[5] = c0;
+    word0 |= ((c0 | -c0) >>> 31) << 26;
+    const c1 = roundCoefficient((z11 + z4) * q[10]);
+    zz[7] = c1;
+    word0 |= ((c1 | -c1) >>> 31) << 24;
+    const c2 = roundCoefficient((tmp13 + z1) * q[18]);
+    zz[12] = c2;
+    word0 |= ((c2 | -c2) >>> 31) << 19;
+    const c3 = roundCoefficient((z13 - z2) * q[26]);
+    zz[18] = c3;
+    word0 |= ((c3 | -c3) >>> 31) << 13;
+    const c4 = roundCoefficient((tmp10 - tmp11) * q[34]);
+    zz[23] = c4;
+    word0 |= ((c4 | -c4) >>> 31) << 8;
+    const c5 = roundCoefficient((z13 + z2) * q[42]);
+    zz[33] = c5;
+    word1 |= ((c5 | -c5) >>> 31) << 30;
+    const c6 = roundCoefficient((tmp13 - z1) * q[50]);
+    zz[37] = c6;
+    word1 |= ((c6 | -c6) >>> 31) << 26;
+    const c7 = roundCoefficient((z11 - z4) * q[58]);
+    zz[48] = c7;
+    word1 |= ((c7 | -c7) >>> 31) << 15;
+  }
+  // Column 3
+  {
+    const d0 = d[base + 3];
+    const d1 = d[base + 11];
+    const d2 = d[base + 19];
+    const d3 = d[base + 27];
+    const d4 = d[base + 35];
+    const d5 = d[base + 43];
+    const d6 = d[base + 51];
+    const d7 = d[base + 59];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+    const odd10 = tmp4 + tmp5;
+    const odd11 = tmp5 + tmp6;
+    const odd12 = tmp6 + tmp7;
+    const z5 = (odd10 - odd12) * 0.382683433;
+    const z2 = 0.5411961 * odd10 + z5;
+    const z4 = 1.306562965 * odd12 + z5;
+    const z3 = odd11 * Math.SQRT1_2;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    const c0 = roundCoefficient((tmp10 + tmp11) * q[3]);
+    zz[6] = c0;
+    word0 |= ((c0 | -c0) >>> 31) << 25;
+    const c1 = roundCoefficient((z11 + z4) * q[11]);
+    zz[13] = c1;
+    word0 |= ((c1 | -c1) >>> 31) << 18;
+    const c2 = roundCoefficient((tmp13 + z1) * q[19]);
+    zz[17] = c2;
+    word0 |= ((c2 | -c2) >>> 31) << 14;
+    const c3 = roundCoefficient((z13 - z2) * q[27]);
+    zz[24] = c3;
+    word0 |= ((c3 | -c3) >>> 31) << 7;
+    const c4 = roundCoefficient((tmp10 - tmp11) * q[35]);
+    zz[32] = c4;
+    word1 |= ((c4 | -c4) >>> 31) << 31;
+    const c5 = roundCoefficient((z13 + z2) * q[43]);
+    zz[38] = c5;
+    word1 |= ((c5 | -c5) >>> 31) << 25;
+    const c6 = roundCoefficient((tmp13 - z1) * q[51]);
+    zz[47] = c6;
+    word1 |= ((c6 | -c6) >>> 31) << 16;
+    const c7 = roundCoefficient((z11 - z4) * q[59]);
+    zz[49] = c7;
+    word1 |= ((c7 | -c7) >>> 31) << 14;
+  }
+  // Column 4
+  {
+    const d0 = d[base + 4];
+    const d1 = d[base + 12];
+    const d2 = d[base + 20];
+    const d3 = d[base + 28];
+    const d4 = d[base + 36];
+    const d5 = d[base + 44];
+    const d6 = d[base + 52];
+    const d7 = d[base + 60];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+    const odd10 = tmp4 + tmp5;
+    const odd11 = tmp5 + tmp6;
+    const odd12 = tmp6 + tmp7;
+    const z5 = (odd10 - odd12) * 0.382683433;
+    const z2 = 0.5411961 * odd10 + z5;
+    const z4 = 1.306562965 * odd12 + z5;
+    const z3 = odd11 * Math.SQRT1_2;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    const c0 = roundCoefficient((tmp10 + tmp11) * q[4]);
+    zz[14] = c0;
+    word0 |= ((c0 | -c0) >>> 31) << 17;
+    const c1 = roundCoefficient((z11 + z4) * q[12]);
+    zz[16] = c1;
+    word0 |= ((c1 | -c1) >>> 31) << 15;
+    const c2 = roundCoefficient((tmp13 + z1) * q[20]);
+    zz[25] = c2;
+    word0 |= ((c2 | -c2) >>> 31) << 6;
+    const c3 = roundCoefficient((z13 - z2) * q[28]);
+    zz[31] = c3;
+    word0 |= ((c3 | -c3) >>> 31) << 0;
+    const c4 = roundCoefficient((tmp10 - tmp11) * q[36]);
+    zz[39] = c4;
+    word1 |= ((c4 | -c4) >>> 31) << 24;
+    const c5 = roundCoefficient((z13 + z2) * q[44]);
+    zz[46] = c5;
+    word1 |= ((c5 | -c5) >>> 31) << 17;
+    const c6 = roundCoefficient((tmp13 - z1) * q[52]);
+    zz[50] = c6;
+    word1 |= ((c6 | -c6) >>> 31) << 13;
+    const c7 = roundCoefficient((z11 - z4) * q[60]);
+    zz[57] = c7;
+    word1 |= ((c7 | -c7) >>> 31) << 6;
+  }
+  // Column 5
+  {
+    const d0 = d[base + 5];
+    const d1 = d[base + 13];
+    const d2 = d[base + 21];
+    const d3 = d[base + 29];
+    const d4 = d[base + 37];
+    const d5 = d[base + 45];
+    const d6 = d[base + 53];
+    const d7 = d[base + 61];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+    const odd10 = tmp4 + tmp5;
+    const odd11 = tmp5 + tmp6;
+    const odd12 = tmp6 + tmp7;
+    const z5 = (odd10 - odd12) * 0.382683433;
+    const z2 = 0.5411961 * odd10 + z5;
+    const z4 = 1.306562965 * odd12 + z5;
+    const z3 = odd11 * Math.SQRT1_2;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    const c0 = roundCoefficient((tmp10 + tmp11) * q[5]);
+    zz[15] = c0;
+    word0 |= ((c0 | -c0) >>> 31) << 16;
+    const c1 = roundCoefficient((z11 + z4) * q[13]);
+    zz[26] = c1;
+    word0 |= ((c1 | -c1) >>> 31) << 5;
+    const c2 = roundCoefficient((tmp13 + z1) * q[21]);
+    zz[30] = c2;
+    word0 |= ((c2 | -c2) >>> 31) << 1;
+    const c3 = roundCoefficient((z13 - z2) * q[29]);
+    zz[40] = c3;
+    word1 |= ((c3 | -c3) >>> 31) << 23;
+    const c4 = roundCoefficient((tmp10 - tmp11) * q[37]);
+    zz[45] = c4;
+    word1 |= ((c4 | -c4) >>> 31) << 18;
+    const c5 = roundCoefficient((z13 + z2) * q[45]);
+    zz[51] = c5;
+    word1 |= ((c5 | -c5) >>> 31) << 12;
+    const c6 = roundCoefficient((tmp13 - z1) * q[53]);
+    zz[56] = c6;
+    word1 |= ((c6 | -c6) >>> 31) << 7;
+    const c7 = roundCoefficient((z11 - z4) * q[61]);
+    zz[58] = c7;
+    word1 |= ((c7 | -c7) >>> 31) << 5;
+  }
+  // Column 6
+  {
+    const d0 = d[base + 6];
+    const d1 = d[base + 14];
+    const d2 = d[base + 22];
+    const d3 = d[base + 30];
+    const d4 = d[base + 38];
+    const d5 = d[base + 46];
+    const d6 = d[base + 54];
+    const d7 = d[base + 62];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+    const odd10 = tmp4 + tmp5;
+    const odd11 = tmp5 + tmp6;
+    const odd12 = tmp6 + tmp7;
+    const z5 = (odd10 - odd12) * 0.382683433;
+    const z2 = 0.5411961 * odd10 + z5;
+    const z4 = 1.306562965 * odd12 + z5;
+    const z3 = odd11 * Math.SQRT1_2;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    const c0 = roundCoefficient((tmp10 + tmp11) * q[6]);
+    zz[27] = c0;
+    word0 |= ((c0 | -c0) >>> 31) << 4;
+    const c1 = roundCoefficient((z11 + z4) * q[14]);
+    zz[29] = c1;
+    word0 |= ((c1 | -c1) >>> 31) << 2;
+    const c2 = roundCoefficient((tmp13 + z1) * q[22]);
+    zz[41] = c2;
+    word1 |= ((c2 | -c2) >>> 31) << 22;
+    const c3 = roundCoefficient((z13 - z2) * q[30]);
+    zz[44] = c3;
+    word1 |= ((c3 | -c3) >>> 31) << 19;
+    const c4 = roundCoefficient((tmp10 - tmp11) * q[38]);
+    zz[52] = c4;
+    word1 |= ((c4 | -c4) >>> 31) << 11;
+    const c5 = roundCoefficient((z13 + z2) * q[46]);
+    zz[55] = c5;
+    word1 |= ((c5 | -c5) >>> 31) << 8;
+    const c6 = roundCoefficient((tmp13 - z1) * q[54]);
+    zz[59] = c6;
+    word1 |= ((c6 | -c6) >>> 31) << 4;
+    const c7 = roundCoefficient((z11 - z4) * q[62]);
+    zz[62] = c7;
+    word1 |= ((c7 | -c7) >>> 31) << 1;
+  }
+  // Column 7
+  {
+    const d0 = d[base + 7];
+    const d1 = d[base + 15];
+    const d2 = d[base + 23];
+    const d3 = d[base + 31];
+    const d4 = d[base + 39];
+    const d5 = d[base + 47];
+    const d6 = d[base + 55];
+    const d7 = d[base + 63];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+    const odd10 = tmp4 + tmp5;
+    const odd11 = tmp5 + tmp6;
+    const odd12 = tmp6 + tmp7;
+    const z5 = (odd10 - odd12) * 0.382683433;
+    const z2 = 0.5411961 * odd10 + z5;
+    const z4 = 1.306562965 * odd12 + z5;
+    const z3 = odd11 * Math.SQRT1_2;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    const c0 = roundCoefficient((tmp10 + tmp11) * q[7]);
+    zz[28] = c0;
+    word0 |= ((c0 | -c0) >>> 31) << 3;
+    const c1 = roundCoefficient((z11 + z4) * q[15]);
+    zz[42] = c1;
+    word1 |= ((c1 | -c1) >>> 31) << 21;
+    const c2 = roundCoefficient((tmp13 + z1) * q[23]);
+    zz[43] = c2;
+    word1 |= ((c2 | -c2) >>> 31) << 20;
+    const c3 = roundCoefficient((z13 - z2) * q[31]);
+    zz[53] = c3;
+    word1 |= ((c3 | -c3) >>> 31) << 10;
+    const c4 = roundCoefficient((tmp10 - tmp11) * q[39]);
+    zz[54] = c4;
+    word1 |= ((c4 | -c4) >>> 31) << 9;
+    const c5 = roundCoefficient((z13 + z2) * q[47]);
+    zz[60] = c5;
+    word1 |= ((c5 | -c5) >>> 31) << 3;
+    const c6 = roundCoefficient((tmp13 - z1) * q[55]);
+    zz[61] = c6;
+    word1 |= ((c6 | -c6) >>> 31) << 2;
+    const c7 = roundCoefficient((z11 - z4) * q[63]);
+    zz[63] = c7;
+    word1 |= ((c7 | -c7) >>> 31) << 0;
   }
   nonzero[0] = word0;
   nonzero[1] = word1;
