@@ -229,6 +229,7 @@ export interface HomePlatform {
   logError(error: unknown): void;
 }
 
+/** The browser's platform: file picker, worker pool, the origin's documents and the console. */
 export const browserPlatform: HomePlatform = {
   pickImage: () => pickImageFile(),
   prepareImage: (bytes, options) => runPrepareImage(bytes, options),

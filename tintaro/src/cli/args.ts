@@ -26,6 +26,7 @@ export interface ApplyCommand {
   readonly photos: readonly string[];
 }
 
+/** What the command line asks for: apply, list, or help (on one command, or on all). */
 export type Command =
   | ApplyCommand
   | { readonly command: "list" }
@@ -36,6 +37,7 @@ export const FORMAT_NAMES: readonly string[] = outputFormats.map((format) =>
   format.suffix.slice(1),
 );
 
+/** The help text, printed for help and after every usage mistake. */
 export const USAGE = `Usage:
   tintaro apply --filter NAME [options] PHOTO...
   tintaro apply --filter NAME [options] - < photo.jpg > result.jpg

@@ -131,6 +131,7 @@ export function assertPlainFileName(name: string): void {
   }
 }
 
+/** A character as an error message names it: quoted, or NUL in words since it would not print. */
 export function describeCharacter(character: string): string {
   return character === "\0" ? "a NUL character" : `"${character}"`;
 }

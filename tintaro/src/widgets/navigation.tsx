@@ -15,11 +15,13 @@ import {
 } from "react";
 import { NavigationStack, type Route } from "./navigation_stack";
 
+/** Opens screens over the current one; get it with useNavigator. */
 export interface NavigatorHandle {
   /** Shows `screen` full-page over the current one; completes with the value it is closed with. */
   push<T>(screen: ReactNode): Promise<T | undefined>;
 }
 
+/** A pushed screen's own handle, for closing it with a result; get it with useRoute. */
 export interface RouteHandle<T> {
   /** Closes this screen; with no value it is the same as going back. */
   close(value?: T): void;
@@ -165,6 +167,7 @@ function ScreenLayer({
   );
 }
 
+/** The Navigator above this component, for pushing screens; throws outside one. */
 export function useNavigator(): NavigatorHandle {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error("useNavigator needs a <Navigator> above it");
@@ -178,6 +181,7 @@ export function useRoute<T>(): RouteHandle<T> {
   return route as RouteHandle<T>;
 }
 
+/** What a Scaffold shows: the bar's title and actions, the body, and an optional main button. */
 export interface ScaffoldProps {
   title: ReactNode;
   centerTitle?: boolean;
@@ -269,6 +273,7 @@ export function Scaffold({
   );
 }
 
+/** An IconButton takes a button's attributes, with `label` in place of aria-label and text. */
 export interface IconButtonProps
   extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "aria-label" | "children"> {
   /** The accessible name; the button shows only its icon. */
@@ -311,6 +316,7 @@ export function IconButton({ label, children, style, type = "button", ...rest }:
   );
 }
 
+/** A FloatingActionButton takes a button's attributes, with `tooltip` in place of title. */
 export interface FloatingActionButtonProps
   extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "title"> {
   /**
@@ -519,6 +525,7 @@ function BackIcon() {
   );
 }
 
+/** A tick mark in the current text colour, for a button that accepts the screen's choice. */
 export function CheckIcon() {
   return (
     <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">

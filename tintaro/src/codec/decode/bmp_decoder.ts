@@ -33,6 +33,7 @@ const DEPTHS_OF: Record<number, number[] | undefined> = {
   6: [16, 32],
 };
 
+/** What checkBmpHeader learns from the headers: the size and where the rows lie. */
 export interface BmpLayout {
   width: number;
   height: number;
@@ -232,6 +233,7 @@ function decodeInBands(bmp: LibNsBmpExports, bytes: Uint8Array, layout: BmpLayou
   return out;
 }
 
+/** Decodes BMP: headers checked here, pixels by libnsbmp (uncompressed rows in bands). */
 export const bmpDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const layout = checkBmpHeader(bytes, maxPixels);

@@ -547,6 +547,7 @@ function writeSamples(
   }
 }
 
+/** Decodes scanline OpenEXR chunk by chunk into 8-bit sRGB RGBA. */
 export const exrDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const layout = readExrLayout(bytes, maxPixels);

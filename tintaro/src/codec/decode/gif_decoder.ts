@@ -241,6 +241,7 @@ function interlacedRows(height: number): Int32Array {
   return rows;
 }
 
+/** Decodes a GIF's first frame onto its logical screen. */
 export const gifDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const { width, height, frame } = readFirstFrame(bytes, maxPixels);

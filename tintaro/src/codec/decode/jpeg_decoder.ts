@@ -44,6 +44,7 @@ const fail = (detail: string, options?: ErrorOptions): never => {
   throw new ImageDecodeError(FORMAT, detail, options);
 };
 
+/** One colour component of the frame header. */
 export interface JpegComponent {
   id: number;
   /** Horizontal and vertical sampling factors, 1 to 4. */
@@ -51,6 +52,7 @@ export interface JpegComponent {
   v: number;
 }
 
+/** What readJpegMarkers finds before the first scan: size, metadata, the frame and scan layout. */
 export interface JpegMarkers {
   width: number;
   height: number;
@@ -315,6 +317,7 @@ function findErrorBuffer(memory: WebAssembly.Memory): number {
 /** The buffer is static data: at the same address in every instance of the module. */
 let errorBuffer: number | undefined;
 
+/** Decodes JPEG: markers checked here, pixels by libjpeg-turbo. */
 export const jpegDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const markers = readJpegMarkers(bytes);

@@ -450,6 +450,7 @@ function iccProfileOf(iccp: Uint8Array): Uint8Array | undefined {
   }
 }
 
+/** Decodes PNG, at every depth and colour type, interlaced or not. */
 export const pngDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const chunks = readPngChunks(bytes, maxPixels);

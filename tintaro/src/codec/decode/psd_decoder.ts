@@ -314,6 +314,7 @@ function checkComposite(bytes: Uint8Array, view: DataView, header: Header, start
   return at;
 }
 
+/** Decodes the flattened composite of a PSD or PSB, through ag-psd once its rows are checked. */
 export const psdDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

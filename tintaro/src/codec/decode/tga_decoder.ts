@@ -38,6 +38,7 @@ function writeColour(
   }
 }
 
+/** Decodes TGA: raw or run-length, colour-mapped, true-colour or greyscale. */
 export const tgaDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     if (!looksLikeTga(bytes)) fail("header does not describe a TGA picture");

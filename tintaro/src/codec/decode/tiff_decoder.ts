@@ -306,6 +306,7 @@ const message = (error: unknown): string =>
       ? error
       : "the data is malformed";
 
+/** Decodes a TIFF's first image, row by row into the RGBA picture. */
 export const tiffDecoder: FormatDecoder = {
   async decode<T>(data: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const dir = readFirstDirectory(data);

@@ -4,6 +4,7 @@
 // no buffer the size of the picture's samples is ever built.
 import type { ByteSink } from "./tiff_strips";
 
+/** How a TIFF image stores each pixel: its colour model, bits per sample and samples per pixel. */
 export interface SampleLayout {
   /** TIFF photometric interpretation: 0 white-is-zero, 1 black-is-zero, 2 RGB, 3 palette. */
   photometric: number;

@@ -200,6 +200,7 @@ function opaque(pixels: Uint8Array): boolean {
   return true;
 }
 
+/** Decodes WebP (a still, or an animation's first frame on its canvas) through libwebp. */
 export const webpDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const plan = planOf(bytes, maxPixels);

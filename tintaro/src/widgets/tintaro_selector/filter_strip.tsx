@@ -24,6 +24,7 @@ import { classes, estimatedItemHeight, estimatedItemWidth, type StripAxis } from
 /** Items made beyond each end of the visible part of the strip. */
 const overscanItems = 2;
 
+/** The strip's size in CSS pixels. */
 export interface StripSize {
   readonly width: number;
   readonly height: number;

@@ -18,6 +18,7 @@ import { halfSize, type Pixels } from "./half_size";
 import { type _TintaroSelectorState, fullStrength, type JobOutcome } from "./selector_state";
 import { classes } from "./styles";
 
+/** How a picture is scaled into its box, as CSS object-fit. */
 export type ImageFit = "contain" | "cover" | "fill" | "none" | "scale-down";
 
 /** What one view shows: its job running, a rendering from the cache, its job's outcome. */

@@ -1,5 +1,6 @@
 // A quarter-size copy of a picture, for drafts drawn while a slider moves.
 
+/** RGBA bytes, four per pixel, row by row, and the size they cover. */
 export interface Pixels {
   readonly data: Uint8Array;
   readonly width: number;

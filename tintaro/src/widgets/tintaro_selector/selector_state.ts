@@ -47,6 +47,7 @@ export function errorDisplayText(error: unknown): string {
   return `Error: ${String(error)}`;
 }
 
+/** What one opening of the selector starts from: the filters, the picture and the job runners. */
 export interface SelectorStateOptions {
   readonly filters: readonly Filter[];
   readonly image: Raster;

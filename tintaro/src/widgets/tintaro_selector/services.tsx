@@ -45,6 +45,7 @@ export function TintaroSelectorServicesProvider({
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
+/** The services of the nearest provider above; none (the defaults) without one. */
 export function useTintaroSelectorServices(): TintaroSelectorServices {
   return useContext(ServicesContext);
 }

@@ -17,6 +17,7 @@ export const estimatedItemWidth = 112;
 /** Until measured, in a vertical strip: the disc, its margins and two lines of name. */
 export const estimatedItemHeight = 160;
 
+/** The class names the style sheet styles, one per part of the screen. */
 export const classes = {
   root: "tintaro-selector",
   editor: "tintaro-selector__editor",
@@ -47,6 +48,7 @@ const c = classes;
 // Contrast of every text colour on its background is at least 4.5 : 1 in both schemes:
 // #1f1f1f on #ffffff 16 : 1, on #ececec 14 : 1; #e8e8e8 on #121212 15 : 1, on #242424 12 : 1;
 // white on #b00020 7.2 : 1; #690005 on #ffb4ab 7.4 : 1. The ring is 4.9 : 1 and 8.7 : 1 on the strip.
+/** The selector's style sheet, hoisted once into the document by the screen. */
 export const selectorCss = `
 .${c.root} {
   --tintaro-disc: clamp(100px, 18vmin, 180px);

@@ -11,14 +11,17 @@ import type {
 import { WorkerJobException } from "../../worker/pool";
 import type { DocumentsDirectory, DocumentsFile } from "../documents";
 
+/** A filter that leaves the picture as it is; tests tell them apart by name. */
 export class TestFilter extends Filter {
   apply(): void {}
 }
 
+/** A 2 × 2 picture, every byte 7. */
 export function testImage(): Raster {
   return createRaster(2, 2, new Uint8Array(16).fill(7));
 }
 
+/** A filter job held by FakeJobRunner, with the parameters it was started with. */
 export interface FakeJob {
   readonly params: FilterJobParams;
   readonly signal: AbortSignal | undefined;
@@ -26,6 +29,7 @@ export interface FakeJob {
   reject(error: unknown): void;
 }
 
+/** A pixels job (for a strength below 100 %) held by FakeJobRunner. */
 export interface FakePixelsJob {
   readonly params: FilterPixelsJobParams;
   resolve(pixels: Raster): void;
@@ -63,6 +67,7 @@ export function poolError(text: string): Error {
   return new WorkerJobException(text);
 }
 
+/** One write made to MemoryDocuments, in the order made. */
 export interface MemoryWrite {
   readonly name: string;
   readonly bytes: Uint8Array;

@@ -24,6 +24,7 @@ export const strengthKey = "strength";
 /** What the selector closes with after a save: the file, and the filter and strength it holds. */
 export type TintaroSelectorResult = Map<string, SavedFile | string | number>;
 
+/** What the selector screen is given: the picture, the filters offered and how to show them. */
 export interface TintaroSelectorProps {
   /** Content of the title bar. */
   title: ReactNode;

@@ -2,6 +2,7 @@
 // not, and one that answers at once.
 import { serveJobs, type WorkerScope } from "../protocol";
 
+/** The job table this worker serves; the test types its pool by it. */
 export const hangJobs = {
   echo(value: string): string {
     return value;
