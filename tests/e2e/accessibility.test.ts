@@ -1,43 +1,26 @@
 // The built app's screens under axe-core's WCAG 2.2 AA rules, in Chromium: the home screen, the
 // selector and the home screen showing a saved photo, light and dark, on a phone and a laptop.
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../browser";
 import {
-  buildApp,
-  openPhonePage,
   orientedPhoto,
   previewImage,
-  removeBuild,
-  type ServedApp,
-  serveApp,
+  type RunningApp,
+  readAxeSource,
+  startApp,
   visibleThumbnailsRendered,
 } from "./app_harness";
 
 const wcagTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
 
-let outDir: string;
-let app: ServedApp;
-let browser: Browser;
+let e2e: RunningApp;
 let axeSource: string;
 
 beforeAll(async () => {
-  // TINTARO_E2E_BUILD=<folder> reuses an earlier build of the app, to iterate on these tests.
-  outDir = process.env.TINTARO_E2E_BUILD ?? (await buildApp());
-  [app, browser, axeSource] = await Promise.all([
-    serveApp(outDir),
-    launchChromium(),
-    readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8"),
-  ]);
+  [e2e, axeSource] = await Promise.all([startApp(), readAxeSource()]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (outDir && !process.env.TINTARO_E2E_BUILD) await removeBuild(outDir);
-});
+afterAll(() => e2e?.stop());
 
 interface Violation {
   readonly rule: string;
@@ -113,7 +96,7 @@ describe("WCAG 2.2 AA, by axe-core", () => {
     it.each(shapes)(
       "on %s: the home screen, the selector and the saved photo have no violations",
       async (_, shape) => {
-        const phone = await openPhonePage(browser, app.url, {
+        const phone = await e2e.open({
           serviceWorkers: "block",
           colorScheme,
           ...shape,

@@ -1,51 +1,33 @@
 // The road of one photo through the built app, in Chromium on a phone-sized touch screen.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, FileChooser, Page } from "playwright-core";
+import type { FileChooser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../browser";
 import {
   blobBytes,
-  buildApp,
-  openPhonePage,
+  consoleErrors,
+  limitStorage,
   opfsBytes,
   orientedPhoto,
-  type PhonePage,
   previewImage,
-  removeBuild,
-  type ServedApp,
-  serveApp,
+  type RunningApp,
+  startApp,
   tapFilter,
   visibleThumbnailsRendered,
 } from "./app_harness";
 
-let outDir: string;
-let app: ServedApp;
-let browser: Browser;
+let e2e: RunningApp;
 
 beforeAll(async () => {
-  // TINTARO_E2E_BUILD=<folder> reuses an earlier build of the app, to iterate on these tests.
-  outDir = process.env.TINTARO_E2E_BUILD ?? (await buildApp());
-  [app, browser] = await Promise.all([serveApp(outDir), launchChromium()]);
+  e2e = await startApp();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (outDir && !process.env.TINTARO_E2E_BUILD) await removeBuild(outDir);
-});
-
-/** Console errors and policy violations: a healthy page has none. */
-function problems(phone: PhonePage): string[] {
-  return phone.console
-    .filter((line) => line.type === "error" || line.type === "pageerror")
-    .map((line) => line.text);
-}
+afterAll(() => e2e?.stop());
 
 describe("the build", () => {
   it("bundles the package's browser files only: no script imports a Node built-in", async () => {
-    const assets = join(outDir, "assets");
+    const assets = join(e2e.outDir, "assets");
     const scripts = (await readdir(assets)).filter((name) => name.endsWith(".js"));
     expect(scripts.some((name) => name.startsWith("job_worker"))).toBe(true);
     for (const name of scripts) {
@@ -57,7 +39,7 @@ describe("the build", () => {
 
 describe("the home screen", () => {
   it("starts with the centred title, the hint and the Pick Image button, under its policy", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page } = phone;
     try {
       await expect.poll(() => page.getByText("No image selected.").isVisible()).toBe(true);
@@ -84,7 +66,7 @@ describe("the home screen", () => {
       expect(box).not.toBeNull();
       expect(box!.x + box!.width).toBeGreaterThan(390 - 40);
       expect(box!.y + box!.height).toBeGreaterThan(844 - 40);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await phone.context.close();
     }
@@ -93,7 +75,7 @@ describe("the home screen", () => {
 
 describe("the installable app", () => {
   it("has a manifest with its name and icons, and works offline once its worker is active", async () => {
-    const phone = await openPhonePage(browser, app.url);
+    const phone = await e2e.open();
     const { page, context } = phone;
     try {
       const manifest = await page.evaluate(async () => {
@@ -160,7 +142,7 @@ describe("the installable app", () => {
       ]);
       await page.waitForFunction(visibleThumbnailsRendered, undefined, { polling: "raf" });
       await page.locator(previewImage).waitFor();
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -202,7 +184,7 @@ function isRed([r, g, b]: number[]): boolean {
 
 describe("the road of one photo", () => {
   it("prepares a 4032 × 3024 photo of orientation 6 upright at 600 × 800, filters, saves and shows it", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -211,7 +193,7 @@ describe("the road of one photo", () => {
 
       // The selector opens on the prepared picture, rendered first through "No Filter" (a JPEG,
       // as the name says): 600 × 800 and upright, the stored top-left corner now at the top right.
-      const original = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      const original = await blobBytes(context, e2e.url, await srcOf(page, previewImage));
       const meta = await sharp(original).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 600, 800]);
       expect(isRed(await pixelAt(original, 590, 10))).toBe(true);
@@ -224,10 +206,10 @@ describe("the road of one photo", () => {
       await page.waitForFunction(visibleThumbnailsRendered, undefined, { polling: "raf" });
       await expect
         .poll(async () =>
-          (await blobBytes(context, app.url, await srcOf(page, previewImage))).equals(original),
+          (await blobBytes(context, e2e.url, await srcOf(page, previewImage))).equals(original),
         )
         .toBe(false);
-      const shown = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      const shown = await blobBytes(context, e2e.url, await srcOf(page, previewImage));
       expect((await sharp(shown).metadata()).width).toBe(600);
 
       await page.getByRole("button", { name: "Save" }).tap();
@@ -243,7 +225,7 @@ describe("the road of one photo", () => {
       const stored = await opfsBytes(page, path);
       expect(stored?.equals(shown)).toBe(true);
       expect(
-        (await blobBytes(context, app.url, await srcOf(page, 'img[alt="Filtered photo"]'))).equals(
+        (await blobBytes(context, e2e.url, await srcOf(page, 'img[alt="Filtered photo"]'))).equals(
           shown,
         ),
       ).toBe(true);
@@ -258,7 +240,7 @@ describe("the road of one photo", () => {
       await page.waitForTimeout(200);
       expect(await saved.getAttribute("src")).toBe(before);
       expect(await page.locator(previewImage).count()).toBe(0);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -276,7 +258,7 @@ async function pickAndSave(page: Page, name: string, photo: Buffer): Promise<voi
 
 describe("many photos in a row", () => {
   it("saves photos whose names differ only in unsafe characters as different files", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -308,14 +290,14 @@ describe("many photos in a row", () => {
           Math.round((300 * 600) / (400 + 40 * i)),
         );
       }
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await phone.context.close();
     }
   }, 60_000);
 
   it("leaves no DOM nodes behind from one pick and save to the next", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -340,7 +322,7 @@ describe("many photos in a row", () => {
       expect(Math.max(...after) - before, `${before} → ${after.join(", ")}`).toBeLessThanOrEqual(
         16,
       );
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -359,14 +341,14 @@ describe("decoding by content", () => {
   }
 
   it("enlarges a 300 × 200 PNG to 600 × 400 by repeating each pixel as a 2 × 2 block", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
       const { png, pixels } = await noisePng();
       await pick(page, [{ name: "tiny.png", mimeType: "image/png", buffer: png }]);
       // "No Filter" comes first and leaves the pixels alone; a .png name keeps them lossless.
-      const rendering = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      const rendering = await blobBytes(context, e2e.url, await srcOf(page, previewImage));
       const { data, info } = await sharp(rendering).raw().toBuffer({ resolveWithObject: true });
       expect([info.width, info.height]).toEqual([600, 400]);
       let mismatches = 0;
@@ -378,23 +360,23 @@ describe("decoding by content", () => {
         }
       }
       expect(mismatches).toBe(0);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
   });
 
   it("decodes PNG data under a .jpg name as PNG, and renders it as the name says: JPEG", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
       const { png } = await noisePng();
       await pick(page, [{ name: "photo.jpg", mimeType: "image/jpeg", buffer: png }]);
-      const rendering = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      const rendering = await blobBytes(context, e2e.url, await srcOf(page, previewImage));
       const meta = await sharp(rendering).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 600, 400]);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -403,7 +385,7 @@ describe("decoding by content", () => {
 
 describe("a large photo", () => {
   it("prepares 48 megapixels in a worker under a progress indicator, one preparation at a time", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -423,11 +405,11 @@ describe("a large photo", () => {
       // The page still answers while the photo is prepared; a second press opens no picker.
       // Forced: Playwright taps no aria-disabled button, though a finger can.
       await button.tap({ force: true });
-      const original = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      const original = await blobBytes(context, e2e.url, await srcOf(page, previewImage));
       const meta = await sharp(original).metadata();
       expect([meta.width, meta.height]).toEqual([600, 450]);
       expect(choosers).toBe(1);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -450,7 +432,7 @@ describe("leaving the road early", () => {
         page.evaluate(() => window.dispatchEvent(new Event("focus"))),
     ],
   ])("%s leaves the home screen as it was, and the next pick works", async (_, backOut) => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -466,7 +448,7 @@ describe("leaving the road early", () => {
 
       await pick(page, [{ name: "photo.jpg", mimeType: "image/jpeg", buffer: await smallPhoto() }]);
       await page.locator(previewImage).waitFor();
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -480,7 +462,7 @@ describe("leaving the road early", () => {
   ])(
     "%s opens no selector and says why in an alert; the log has the details",
     async (name, bytes, words) => {
-      const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+      const phone = await e2e.open({ serviceWorkers: "block" });
       const { page, context } = phone;
       try {
         await page.getByText("No image selected.").waitFor();
@@ -492,8 +474,8 @@ describe("leaving the road early", () => {
         await expect.poll(() => alert.textContent()).toContain(words);
         expect(await alert.isVisible()).toBe(true);
         expect(await alert.textContent()).not.toMatch(/Error|Exception/);
-        expect(problems(phone)).toHaveLength(1);
-        expect(problems(phone)[0]).toMatch(
+        expect(consoleErrors(phone)).toHaveLength(1);
+        expect(consoleErrors(phone)[0]).toMatch(
           /^Exception: (UnsupportedImageFormatError|ImageDecodeError): /,
         );
         expect(await page.getByText("No image selected.").isVisible()).toBe(true);
@@ -517,7 +499,7 @@ describe("leaving the road early", () => {
     ],
     ["the phone's back gesture", async (page: Page) => void (await page.goBack())],
   ])("leaving the selector by %s leaves the home screen as it was", async (_, leave) => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -527,7 +509,7 @@ describe("leaving the road early", () => {
       await expect.poll(() => page.locator(previewImage).count()).toBe(0);
       expect(await page.getByText("No image selected.").isVisible()).toBe(true);
       expect(phone.console.filter((line) => line.type === "log")).toEqual([]);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -543,7 +525,7 @@ async function saveAndWait(page: Page): Promise<void> {
 
 describe("saving", () => {
   it("says Saved, aloud and under the photo, and never leaves the home screen blank", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -574,21 +556,21 @@ describe("saving", () => {
         expect(await page.locator(".home-caption").isVisible()).toBe(true);
         const src = await page.getByRole("img", { name: "Filtered photo" }).getAttribute("src");
         const stored = await opfsBytes(page, `/tintaro_documents/filtered_No Filter_IMG_${i}.jpg`);
-        expect((await blobBytes(phone.context, app.url, src!)).equals(stored!)).toBe(true);
+        expect((await blobBytes(phone.context, e2e.url, src!)).equals(stored!)).toBe(true);
       }
       expect(
         await page.evaluate(
           () => (window as unknown as { frames_: { blank: number } }).frames_.blank,
         ),
       ).toBe(0);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await phone.context.close();
     }
   }, 60_000);
 
   it("shows the photo of a save that Back interrupted, once it is written", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -611,22 +593,18 @@ describe("saving", () => {
       expect(phone.console.filter((line) => line.type === "log").map((line) => line.text)).toEqual([
         path,
       ]);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await phone.context.close();
     }
   });
 
   it("says in plain words, where the user looks, that the storage is full", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Storage.overrideQuotaForOrigin", {
-        origin: new URL(app.url).origin,
-        quotaSize: 1024,
-      });
+      await limitStorage(phone, 1024);
       await pick(page, [
         { name: "landscape.jpg", mimeType: "image/jpeg", buffer: await orientedPhoto(800, 600, 1) },
       ]);
@@ -639,7 +617,7 @@ describe("saving", () => {
       expect(await alert.isVisible()).toBe(true);
       expect(await alert.textContent()).not.toMatch(/DocumentsError|quota|tintaro_documents/);
       // The details are in the log.
-      expect(problems(phone).join("\n")).toMatch(/QuotaExceeded|quota/i);
+      expect(consoleErrors(phone).join("\n")).toMatch(/QuotaExceeded|quota/i);
       expect(
         await opfsBytes(page, "/tintaro_documents/filtered_No Filter_landscape.jpg"),
       ).toBeNull();
@@ -651,7 +629,7 @@ describe("saving", () => {
 
 describe("names that pick no encoder", () => {
   it("renders the previews of a .webp photo and saves it as JPEG under its base name", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -659,7 +637,7 @@ describe("names that pick no encoder", () => {
         .webp()
         .toBuffer();
       await pick(page, [{ name: "holiday.webp", mimeType: "image/webp", buffer: webp }]);
-      const preview = await blobBytes(context, app.url, await srcOf(page, previewImage));
+      const preview = await blobBytes(context, e2e.url, await srcOf(page, previewImage));
       expect((await sharp(preview).metadata()).format).toBe("jpeg");
       await page.waitForFunction(visibleThumbnailsRendered, undefined, { polling: "raf" });
       await tapFilter(page, "X-Pro II");
@@ -671,7 +649,7 @@ describe("names that pick no encoder", () => {
       ]);
       const stored = await opfsBytes(page, path);
       expect((await sharp(stored!).metadata()).format).toBe("jpeg");
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -680,7 +658,7 @@ describe("names that pick no encoder", () => {
 
 describe("one picker at a time", () => {
   it("opens one picker for two quick presses of Pick Image", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -696,7 +674,7 @@ describe("one picker at a time", () => {
         { name: "photo.jpg", mimeType: "image/jpeg", buffer: await orientedPhoto(800, 600, 1) },
       ]);
       await page.locator(previewImage).waitFor();
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -735,7 +713,7 @@ describe("light and dark", () => {
   it("follows the system's colour scheme, with text contrast of 4.5 : 1 or more in both", async () => {
     const seen: Record<string, ReturnType<typeof homeColours>> = {};
     for (const colorScheme of ["light", "dark"] as const) {
-      const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block", colorScheme });
+      const phone = await e2e.open({ serviceWorkers: "block", colorScheme });
       try {
         await phone.page.getByText("No image selected.").waitFor();
         seen[colorScheme] = await phone.page.evaluate(homeColours);
@@ -763,7 +741,7 @@ describe("every screen shape", () => {
   ])(
     "on %s, the home screen's text and button stay whole and can be seen",
     async (_, viewport, fontScale) => {
-      const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block", viewport });
+      const phone = await e2e.open({ serviceWorkers: "block", viewport });
       const { page } = phone;
       try {
         await page.getByText("No image selected.").waitFor();
@@ -829,7 +807,7 @@ describe("the keyboard alone", () => {
     page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
 
   it("picks, saves and goes back without a pointer", async () => {
-    const phone = await openPhonePage(browser, app.url, {
+    const phone = await e2e.open({
       serviceWorkers: "block",
       hasTouch: false,
       isMobile: false,
@@ -868,7 +846,7 @@ describe("the keyboard alone", () => {
         await opfsBytes(page, "/tintaro_documents/filtered_No Filter_first.jpg"),
       ).not.toBeNull();
       expect(await opfsBytes(page, "/tintaro_documents/filtered_No Filter_second.jpg")).toBeNull();
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await phone.context.close();
     }

@@ -1,12 +1,14 @@
 // Builds the example app, serves it the way `npm start` does, and opens it in a phone-sized
 // Chromium page. Shared by the end-to-end tests and the pick-to-selector measurement.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import sharp from "sharp";
+import { launchChromium } from "../browser";
 import { freePort } from "../vite_server";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -106,9 +108,55 @@ export async function serveApp(outDir: string): Promise<ServedApp> {
   };
 }
 
+/** The script of axe-core, to run in a page. */
+export function readAxeSource(): Promise<string> {
+  return readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+}
+
 /** Removes a build folder made by `buildApp`. */
 export function removeBuild(outDir: string): Promise<void> {
   return rm(outDir, { recursive: true, force: true });
+}
+
+/** The built app, served, with a Chromium to open it in. */
+export interface RunningApp {
+  /** The build's folder. */
+  readonly outDir: string;
+  /** Where the app is served. */
+  readonly url: string;
+  /** Opens the app in a fresh phone context of the shared Chromium (see `openPhonePage`). */
+  open(options?: BrowserContextOptions): Promise<PhonePage>;
+  /** Closes Chromium and the server, and removes the build unless it was a reused one. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Builds the app, serves it and launches Chromium. TINTARO_E2E_BUILD=<folder> reuses an earlier
+ * build of the app instead, to iterate on the tests.
+ */
+export async function startApp(): Promise<RunningApp> {
+  const reused = process.env.TINTARO_E2E_BUILD;
+  const outDir = reused ?? (await buildApp());
+  const removeOwnBuild = () => (reused ? Promise.resolve() : removeBuild(outDir));
+  const [served, launched] = await Promise.allSettled([serveApp(outDir), launchChromium()]);
+  if (served.status === "rejected" || launched.status === "rejected") {
+    if (launched.status === "fulfilled") await launched.value.close();
+    if (served.status === "fulfilled") await served.value.close();
+    await removeOwnBuild();
+    throw served.status === "rejected" ? served.reason : (launched as PromiseRejectedResult).reason;
+  }
+  const app = served.value;
+  const browser = launched.value;
+  return {
+    outDir,
+    url: app.url,
+    open: (options) => openPhonePage(browser, app.url, options),
+    stop: async () => {
+      await browser.close();
+      await app.close();
+      await removeOwnBuild();
+    },
+  };
 }
 
 /** A phone: 390 × 844 CSS pixels at 3×, touch, mobile viewport. */
@@ -130,6 +178,22 @@ export interface PhonePage {
   readonly page: Page;
   /** Every console message and uncaught page error, in order. */
   readonly console: ConsoleLine[];
+}
+
+/** Console errors and uncaught page errors, policy violations among them: a healthy page has none. */
+export function consoleErrors(phone: PhonePage): string[] {
+  return phone.console
+    .filter((line) => line.type === "error" || line.type === "pageerror")
+    .map((line) => line.text);
+}
+
+/** Shrinks the storage quota of the page's origin to `bytes`, as a nearly full disk would. */
+export async function limitStorage(phone: PhonePage, bytes: number): Promise<void> {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(phone.page.url()).origin,
+    quotaSize: bytes,
+  });
 }
 
 /** Opens the app in a fresh phone context, recording its console. */

@@ -1,23 +1,19 @@
 // Share and Download of a saved photo in the built app, in Chromium: both hand out the full-size
 // export, with the photo's metadata, and the same bytes after a reload from the kept original.
 import { readFile } from "node:fs/promises";
-import type { Browser, Download, Page } from "playwright-core";
+import type { Download, Page } from "playwright-core";
 import sharp from "sharp";
 import { filterFullSize, filterToData, presetFilter, terminateSharedPool } from "tintaro";
 import type { IFD } from "utif2";
 import * as utifModule from "utif2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readJpegMarkers } from "../../tintaro/src/codec/decode/jpeg_decoder";
-import { launchChromium } from "../browser";
 import {
-  buildApp,
-  openPhonePage,
+  consoleErrors,
   opfsBytes,
-  type PhonePage,
   previewImage,
-  removeBuild,
-  type ServedApp,
-  serveApp,
+  type RunningApp,
+  startApp,
   tapFilter,
 } from "./app_harness";
 
@@ -26,9 +22,7 @@ const UTIF = ((utifModule as { default?: unknown }).default ?? utifModule) as {
   decode(buffer: ArrayBuffer): IFD[];
 };
 
-let outDir: string;
-let app: ServedApp;
-let browser: Browser;
+let e2e: RunningApp;
 /** A camera photo: 1200 × 1800 stored, turned a quarter by EXIF, with a date, GPS and a profile. */
 let photo: Buffer;
 /** What the export of `photo` under X-Pro II must be, byte for byte. */
@@ -39,8 +33,7 @@ const savedName = "filtered_X-Pro II_IMG_0001.jpg";
 const dateTaken = "2024:05:17 10:30:00";
 
 beforeAll(async () => {
-  outDir = process.env.TINTARO_E2E_BUILD ?? (await buildApp());
-  [app, browser] = await Promise.all([serveApp(outDir), launchChromium()]);
+  e2e = await startApp();
   photo = await sharp(
     await readFile(
       new URL(
@@ -68,10 +61,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  await e2e?.stop();
   await terminateSharedPool();
-  if (outDir && !process.env.TINTARO_E2E_BUILD) await removeBuild(outDir);
 });
 
 /** Picks the photo, chooses X-Pro II, saves, and waits for the home screen to show it. */
@@ -99,15 +90,9 @@ async function downloadedBytes(download: Download): Promise<Buffer> {
   return readFile(await download.path());
 }
 
-function problems(phone: PhonePage): string[] {
-  return phone.console
-    .filter((line) => line.type === "error" || line.type === "pageerror")
-    .map((line) => line.text);
-}
-
 describe("Share and Download", () => {
   it("share the full-size photo within the tap, upright with its metadata, and Download gives the same bytes", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       // Headless Chromium has no share sheet: this one keeps what it is handed, and the second
@@ -168,14 +153,14 @@ describe("Share and Download", () => {
       await expect.poll(async () => (await shared()).length).toBe(2);
       await page.waitForTimeout(200);
       expect(await page.locator(".share-message").textContent()).toBe("");
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
   }, 120_000);
 
   it("keeps the original beside the saved photo, and after a reload Share downloads the same export where files cannot be shared", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await pickAndSave(page);
@@ -198,7 +183,7 @@ describe("Share and Download", () => {
       ]);
       expect(download.suggestedFilename()).toBe(savedName);
       expect((await downloadedBytes(download)).equals(Buffer.from(expected))).toBe(true);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -207,7 +192,7 @@ describe("Share and Download", () => {
   it("show a long export's progress with Cancel, which stops it; Download then runs it again", async () => {
     // 24 megapixels: seconds of work, time enough to cancel.
     const large = await sharp(photo).rotate().resize(6000, 4000, { fit: "fill" }).jpeg().toBuffer();
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await pickAndSave(page, large);
@@ -221,7 +206,7 @@ describe("Share and Download", () => {
       ]);
       const metadata = await sharp(await downloadedBytes(download)).metadata();
       expect([metadata.width, metadata.height]).toEqual([6000, 4000]);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }

@@ -1,35 +1,23 @@
 // Photos that come into the built app other than through the picker: shared from another app
 // (the share sheet posts them to the service worker), dropped on the page, or pasted.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../browser";
 import {
-  buildApp,
-  openPhonePage,
+  consoleErrors,
   orientedPhoto,
-  type PhonePage,
   previewImage,
-  removeBuild,
-  type ServedApp,
-  serveApp,
+  type RunningApp,
+  startApp,
 } from "./app_harness";
 
-let outDir: string;
-let app: ServedApp;
-let browser: Browser;
+let e2e: RunningApp;
 
 beforeAll(async () => {
-  // TINTARO_E2E_BUILD=<folder> reuses an earlier build of the app, to iterate on these tests.
-  outDir = process.env.TINTARO_E2E_BUILD ?? (await buildApp());
-  [app, browser] = await Promise.all([serveApp(outDir), launchChromium()]);
+  e2e = await startApp();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (outDir && !process.env.TINTARO_E2E_BUILD) await removeBuild(outDir);
-});
+afterAll(() => e2e?.stop());
 
 interface IncomingFile {
   name: string;
@@ -58,12 +46,6 @@ async function previewAspect(page: Page): Promise<number> {
   return preview.evaluate((img: HTMLImageElement) => img.naturalHeight / img.naturalWidth);
 }
 
-function problems(phone: PhonePage): string[] {
-  return phone.console
-    .filter((line) => line.type === "error" || line.type === "pageerror")
-    .map((line) => line.text);
-}
-
 /** Waits until the app's service worker is active and controls the page, as it does installed. */
 async function controlled(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -79,7 +61,7 @@ describe("a photo shared from another app", () => {
   it("is posted to the share target, kept by the service worker, and opens the selector on the first photo", async () => {
     // The share sheet posts from outside any page; here a form in the app's page stands in for
     // it, which the page's own policy (form-action 'none') would not let submit.
-    const phone = await openPhonePage(browser, app.url, { bypassCSP: true });
+    const phone = await e2e.open({ bypassCSP: true });
     const { page, context } = phone;
     try {
       const manifest = await page.evaluate(async () => {
@@ -99,7 +81,7 @@ describe("a photo shared from another app", () => {
       await controlled(page);
 
       const { landscape, portrait } = await photos();
-      const action = new URL(manifest.share_target.action, app.url).href;
+      const action = new URL(manifest.share_target.action, e2e.url).href;
       await page.evaluate((target) => {
         const form = document.createElement("form");
         form.method = "post";
@@ -142,7 +124,7 @@ describe("a photo shared from another app", () => {
       await page.getByRole("button", { name: "Save" }).tap();
       await page.getByRole("img", { name: "Filtered photo" }).waitFor();
       expect(phone.console.some((line) => line.text.endsWith("Café ☀ 1.jpg"))).toBe(true);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -162,7 +144,7 @@ describe("a photo shared from another app", () => {
   ])("$what", async ({ files, alert }) => {
     // Posted by fetch from the app's page, under its policy, and then followed as the share
     // sheet's window would follow the redirect.
-    const phone = await openPhonePage(browser, app.url);
+    const phone = await e2e.open();
     const { page, context } = phone;
     try {
       await controlled(page);
@@ -234,7 +216,7 @@ function paste(page: Page, files: IncomingFile[]): Promise<boolean> {
 
 describe("a photo dropped or pasted on the home screen", () => {
   it("shows a drop hint while dragged over, and a drop opens the selector on it; not over the selector", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -267,14 +249,14 @@ describe("a photo dropped or pasted on the home screen", () => {
       await drag(page, dropped, ["dragenter", "drop"]);
       expect(await hint.count()).toBe(0);
       expect(await previewAspect(page)).toBeCloseTo(2, 2);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
   });
 
   it("a pasted image opens the selector on it; a paste of text is left alone", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
@@ -296,7 +278,7 @@ describe("a photo dropped or pasted on the home screen", () => {
       await page.getByRole("button", { name: "Save" }).tap();
       await page.getByRole("img", { name: "Filtered photo" }).waitFor();
       expect(phone.console.some((line) => line.text.endsWith("Pasted photo.jpg"))).toBe(true);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }

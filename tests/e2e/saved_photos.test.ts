@@ -1,53 +1,31 @@
 // The saved photos in the built app, in Chromium on a phone: shown again after a reload, listed
 // newest first, opened full screen and deleted with their kept originals; axe on the new screens.
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../browser";
 import {
   blobBytes,
-  buildApp,
-  openPhonePage,
+  consoleErrors,
+  limitStorage,
   opfsBytes,
   orientedPhoto,
-  type PhonePage,
   previewImage,
-  removeBuild,
-  type ServedApp,
-  serveApp,
+  type RunningApp,
+  readAxeSource,
+  startApp,
   tapFilter,
   visibleThumbnailsRendered,
 } from "./app_harness";
 
-let outDir: string;
-let app: ServedApp;
-let browser: Browser;
+let e2e: RunningApp;
 let axeSource: string;
 
 beforeAll(async () => {
-  // TINTARO_E2E_BUILD=<folder> reuses an earlier build of the app, to iterate on these tests.
-  outDir = process.env.TINTARO_E2E_BUILD ?? (await buildApp());
-  [app, browser, axeSource] = await Promise.all([
-    serveApp(outDir),
-    launchChromium(),
-    readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8"),
-  ]);
+  [e2e, axeSource] = await Promise.all([startApp(), readAxeSource()]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (outDir && !process.env.TINTARO_E2E_BUILD) await removeBuild(outDir);
-});
+afterAll(() => e2e?.stop());
 
 const documents = "/tintaro_documents";
-
-function problems(phone: PhonePage): string[] {
-  return phone.console
-    .filter((line) => line.type === "error" || line.type === "pageerror")
-    .map((line) => line.text);
-}
 
 /** Counts the page's calls of navigator.storage.persist, from before its scripts run. */
 function countPersistCalls(): void {
@@ -106,7 +84,7 @@ const date = String.raw`saved [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M`
 
 describe("saved photos", () => {
   it("shows the last saved photo after a reload, lists every one newest first, and deletes one with its original after asking", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     await context.addInitScript(countPersistCalls);
     await page.reload();
@@ -126,7 +104,7 @@ describe("saved photos", () => {
       await page.reload();
       const picture = page.getByRole("img", { name: "Filtered photo" });
       await picture.waitFor();
-      const shown = await blobBytes(context, app.url, (await picture.getAttribute("src"))!);
+      const shown = await blobBytes(context, e2e.url, (await picture.getAttribute("src"))!);
       expect(shown.equals((await opfsBytes(page, `${documents}/${second}`))!)).toBe(true);
       expect(await page.getByText("No image selected.").count()).toBe(0);
       // Nothing was saved in this visit, so nothing says "Saved".
@@ -181,26 +159,22 @@ describe("saved photos", () => {
       await expect
         .poll(async () => {
           const src = await page.getByRole("img", { name: "Filtered photo" }).getAttribute("src");
-          const bytes = await blobBytes(context, app.url, src!);
+          const bytes = await blobBytes(context, e2e.url, src!);
           return bytes.equals((await opfsBytes(page, `${documents}/${first}`))!);
         })
         .toBe(true);
-      expect(problems(phone)).toEqual([]);
+      expect(consoleErrors(phone)).toEqual([]);
     } finally {
       await context.close();
     }
   }, 90_000);
 
   it("says so when there are none, and a save that failed on a full disk leaves nothing to list", async () => {
-    const phone = await openPhonePage(browser, app.url, { serviceWorkers: "block" });
+    const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Storage.overrideQuotaForOrigin", {
-        origin: new URL(app.url).origin,
-        quotaSize: 1024,
-      });
+      await limitStorage(phone, 1024);
       const [chooser] = await Promise.all([
         page.waitForEvent("filechooser"),
         page.getByRole("button", { name: "Pick Image" }).tap(),
@@ -262,7 +236,7 @@ describe("WCAG 2.2 AA on the saved photos screens, by axe-core", () => {
   it.each(["light", "dark"] as const)(
     "in the %s theme: the empty list, the grid, the viewer and the delete dialog",
     async (colorScheme) => {
-      const phone = await openPhonePage(browser, app.url, {
+      const phone = await e2e.open({
         serviceWorkers: "block",
         colorScheme,
       });
