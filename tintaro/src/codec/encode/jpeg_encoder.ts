@@ -231,25 +231,175 @@ function writeScan(writer: JpegBitWriter, raster: Raster, tables: QuantTables): 
     writer.ensure(rowWorstBytes);
     for (let left = 0; left < width; left += 8) {
       // Byte offset of each of the block's columns; past the right edge repeat the last column.
-      // JFIF YCbCr of the block's 64 pixels (Cb and Cr centred on 0, Y level-shifted by −128):
-      // Y at 0, Cb at 64, Cr at 128, row-major.
+      // Each row of the block: its eight pixels to JFIF YCbCr (Cb and Cr centred on 0, Y
+      // level-shifted by −128), then the row pass of the DCT on each component, written to the
+      // block's samples: Y at 0, Cb at 64, Cr at 128, row-major. The three transforms are written
+      // out in place, as a call passing eight doubles would box them when not inlined.
       for (let col = 0; col < 8; col++) columns[col] = Math.min(left + col, width - 1) << 2;
       for (let row = 0; row < 8; row++) {
         // Past the bottom edge repeat the last row.
         const rowStart = (Math.min(top + row, height - 1) * width) << 2;
         const k = row << 3;
-        for (let col = 0; col < 8; col++) {
-          const p = rowStart + columns[col];
-          const r = data[p];
-          const g = data[p + 1];
-          const b = data[p + 2];
-          block[k + col] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          block[64 + k + col] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          block[128 + k + col] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+        // r, g, b of the row's eight pixels
+        const p0 = rowStart + columns[0];
+        const r0 = data[p0];
+        const g0 = data[p0 + 1];
+        const b0 = data[p0 + 2];
+        const p1 = rowStart + columns[1];
+        const r1 = data[p1];
+        const g1 = data[p1 + 1];
+        const b1 = data[p1 + 2];
+        const p2 = rowStart + columns[2];
+        const r2 = data[p2];
+        const g2 = data[p2 + 1];
+        const b2 = data[p2 + 2];
+        const p3 = rowStart + columns[3];
+        const r3 = data[p3];
+        const g3 = data[p3 + 1];
+        const b3 = data[p3 + 2];
+        const p4 = rowStart + columns[4];
+        const r4 = data[p4];
+        const g4 = data[p4 + 1];
+        const b4 = data[p4 + 2];
+        const p5 = rowStart + columns[5];
+        const r5 = data[p5];
+        const g5 = data[p5 + 1];
+        const b5 = data[p5 + 2];
+        const p6 = rowStart + columns[6];
+        const r6 = data[p6];
+        const g6 = data[p6 + 1];
+        const b6 = data[p6 + 2];
+        const p7 = rowStart + columns[7];
+        const r7 = data[p7];
+        const g7 = data[p7 + 1];
+        const b7 = data[p7 + 2];
+        // Y
+        {
+          const d0 = 0.299 * r0 + 0.587 * g0 + 0.114 * b0 - 128;
+          const d1 = 0.299 * r1 + 0.587 * g1 + 0.114 * b1 - 128;
+          const d2 = 0.299 * r2 + 0.587 * g2 + 0.114 * b2 - 128;
+          const d3 = 0.299 * r3 + 0.587 * g3 + 0.114 * b3 - 128;
+          const d4 = 0.299 * r4 + 0.587 * g4 + 0.114 * b4 - 128;
+          const d5 = 0.299 * r5 + 0.587 * g5 + 0.114 * b5 - 128;
+          const d6 = 0.299 * r6 + 0.587 * g6 + 0.114 * b6 - 128;
+          const d7 = 0.299 * r7 + 0.587 * g7 + 0.114 * b7 - 128;
+          const tmp0 = d0 + d7;
+          const tmp7 = d0 - d7;
+          const tmp1 = d1 + d6;
+          const tmp6 = d1 - d6;
+          const tmp2 = d2 + d5;
+          const tmp5 = d2 - d5;
+          const tmp3 = d3 + d4;
+          const tmp4 = d3 - d4;
+          const tmp10 = tmp0 + tmp3;
+          const tmp13 = tmp0 - tmp3;
+          const tmp11 = tmp1 + tmp2;
+          const tmp12 = tmp1 - tmp2;
+          const o = k;
+          block[o] = tmp10 + tmp11;
+          block[o + 4] = tmp10 - tmp11;
+          const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+          block[o + 2] = tmp13 + z1;
+          block[o + 6] = tmp13 - z1;
+          const odd10 = tmp4 + tmp5;
+          const odd11 = tmp5 + tmp6;
+          const odd12 = tmp6 + tmp7;
+          const z5 = (odd10 - odd12) * 0.382683433;
+          const z2 = 0.5411961 * odd10 + z5;
+          const z4 = 1.306562965 * odd12 + z5;
+          const z3 = odd11 * Math.SQRT1_2;
+          const z11 = tmp7 + z3;
+          const z13 = tmp7 - z3;
+          block[o + 5] = z13 + z2;
+          block[o + 3] = z13 - z2;
+          block[o + 1] = z11 + z4;
+          block[o + 7] = z11 - z4;
+        }
+        // Cb
+        {
+          const d0 = -0.168735892 * r0 - 0.331264108 * g0 + 0.5 * b0;
+          const d1 = -0.168735892 * r1 - 0.331264108 * g1 + 0.5 * b1;
+          const d2 = -0.168735892 * r2 - 0.331264108 * g2 + 0.5 * b2;
+          const d3 = -0.168735892 * r3 - 0.331264108 * g3 + 0.5 * b3;
+          const d4 = -0.168735892 * r4 - 0.331264108 * g4 + 0.5 * b4;
+          const d5 = -0.168735892 * r5 - 0.331264108 * g5 + 0.5 * b5;
+          const d6 = -0.168735892 * r6 - 0.331264108 * g6 + 0.5 * b6;
+          const d7 = -0.168735892 * r7 - 0.331264108 * g7 + 0.5 * b7;
+          const tmp0 = d0 + d7;
+          const tmp7 = d0 - d7;
+          const tmp1 = d1 + d6;
+          const tmp6 = d1 - d6;
+          const tmp2 = d2 + d5;
+          const tmp5 = d2 - d5;
+          const tmp3 = d3 + d4;
+          const tmp4 = d3 - d4;
+          const tmp10 = tmp0 + tmp3;
+          const tmp13 = tmp0 - tmp3;
+          const tmp11 = tmp1 + tmp2;
+          const tmp12 = tmp1 - tmp2;
+          const o = 64 + k;
+          block[o] = tmp10 + tmp11;
+          block[o + 4] = tmp10 - tmp11;
+          const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+          block[o + 2] = tmp13 + z1;
+          block[o + 6] = tmp13 - z1;
+          const odd10 = tmp4 + tmp5;
+          const odd11 = tmp5 + tmp6;
+          const odd12 = tmp6 + tmp7;
+          const z5 = (odd10 - odd12) * 0.382683433;
+          const z2 = 0.5411961 * odd10 + z5;
+          const z4 = 1.306562965 * odd12 + z5;
+          const z3 = odd11 * Math.SQRT1_2;
+          const z11 = tmp7 + z3;
+          const z13 = tmp7 - z3;
+          block[o + 5] = z13 + z2;
+          block[o + 3] = z13 - z2;
+          block[o + 1] = z11 + z4;
+          block[o + 7] = z11 - z4;
+        }
+        // Cr
+        {
+          const d0 = 0.5 * r0 - 0.418687589 * g0 - 0.081312411 * b0;
+          const d1 = 0.5 * r1 - 0.418687589 * g1 - 0.081312411 * b1;
+          const d2 = 0.5 * r2 - 0.418687589 * g2 - 0.081312411 * b2;
+          const d3 = 0.5 * r3 - 0.418687589 * g3 - 0.081312411 * b3;
+          const d4 = 0.5 * r4 - 0.418687589 * g4 - 0.081312411 * b4;
+          const d5 = 0.5 * r5 - 0.418687589 * g5 - 0.081312411 * b5;
+          const d6 = 0.5 * r6 - 0.418687589 * g6 - 0.081312411 * b6;
+          const d7 = 0.5 * r7 - 0.418687589 * g7 - 0.081312411 * b7;
+          const tmp0 = d0 + d7;
+          const tmp7 = d0 - d7;
+          const tmp1 = d1 + d6;
+          const tmp6 = d1 - d6;
+          const tmp2 = d2 + d5;
+          const tmp5 = d2 - d5;
+          const tmp3 = d3 + d4;
+          const tmp4 = d3 - d4;
+          const tmp10 = tmp0 + tmp3;
+          const tmp13 = tmp0 - tmp3;
+          const tmp11 = tmp1 + tmp2;
+          const tmp12 = tmp1 - tmp2;
+          const o = 128 + k;
+          block[o] = tmp10 + tmp11;
+          block[o + 4] = tmp10 - tmp11;
+          const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+          block[o + 2] = tmp13 + z1;
+          block[o + 6] = tmp13 - z1;
+          const odd10 = tmp4 + tmp5;
+          const odd11 = tmp5 + tmp6;
+          const odd12 = tmp6 + tmp7;
+          const z5 = (odd10 - odd12) * 0.382683433;
+          const z2 = 0.5411961 * odd10 + z5;
+          const z4 = 1.306562965 * odd12 + z5;
+          const z3 = odd11 * Math.SQRT1_2;
+          const z11 = tmp7 + z3;
+          const z13 = tmp7 - z3;
+          block[o + 5] = z13 + z2;
+          block[o + 3] = z13 - z2;
+          block[o + 1] = z11 + z4;
+          block[o + 7] = z11 - z4;
         }
       }
-      // The row pass of the DCT over the 24 rows of the three blocks, in place.
-      for (let o = 0; o < 192; o += 8) dctRow(block, o);
       dctColumnsQuantized(block, 0, divisorsY, zz, nonzero);
       dcY = encodeBlock(writer, zz, nonzero, dcY, DC_Y, AC_Y);
       dctColumnsQuantized(block, 64, divisorsC, zz, nonzero);
@@ -350,50 +500,6 @@ function encodeBlock(
   writer.acc = acc;
   writer.count = count;
   return dc;
-}
-
-/** The AAN 1-D DCT of the eight samples at d[o..o+7], in place. */
-function dctRow(d: Float64Array, o: number): void {
-  const d0 = d[o];
-  const d1 = d[o + 1];
-  const d2 = d[o + 2];
-  const d3 = d[o + 3];
-  const d4 = d[o + 4];
-  const d5 = d[o + 5];
-  const d6 = d[o + 6];
-  const d7 = d[o + 7];
-  const tmp0 = d0 + d7;
-  const tmp7 = d0 - d7;
-  const tmp1 = d1 + d6;
-  const tmp6 = d1 - d6;
-  const tmp2 = d2 + d5;
-  const tmp5 = d2 - d5;
-  const tmp3 = d3 + d4;
-  const tmp4 = d3 - d4;
-  // Even part
-  const tmp10 = tmp0 + tmp3;
-  const tmp13 = tmp0 - tmp3;
-  const tmp11 = tmp1 + tmp2;
-  const tmp12 = tmp1 - tmp2;
-  d[o] = tmp10 + tmp11;
-  d[o + 4] = tmp10 - tmp11;
-  const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
-  d[o + 2] = tmp13 + z1;
-  d[o + 6] = tmp13 - z1;
-  // Odd part
-  const odd10 = tmp4 + tmp5;
-  const odd11 = tmp5 + tmp6;
-  const odd12 = tmp6 + tmp7;
-  const z5 = (odd10 - odd12) * 0.382683433;
-  const z2 = 0.5411961 * odd10 + z5;
-  const z4 = 1.306562965 * odd12 + z5;
-  const z3 = odd11 * Math.SQRT1_2;
-  const z11 = tmp7 + z3;
-  const z13 = tmp7 - z3;
-  d[o + 5] = z13 + z2;
-  d[o + 3] = z13 - z2;
-  d[o + 1] = z11 + z4;
-  d[o + 7] = z11 - z4;
 }
 
 // Coefficients stay within ±2048 (8-bit samples, divisors of at least 1), so adding this offset
