@@ -6,6 +6,7 @@ import { createRaster, type Raster } from "../codec/raster";
 import { blendWithOriginal } from "../utils/strength";
 import {
   type CheckedFilterJobParams,
+  type CheckedFilterPixelsJobParams,
   checkFilterJobParams,
   checkFilterPixelsJobParams,
 } from "./filter_job_params";
@@ -43,7 +44,7 @@ export function applyFilter(params: FilterJobParams): Uint8Array | null {
  */
 export function applyFilterToOwnCopy(params: FilterJobParams): Uint8Array | null {
   const job = checkFilterJobParams(params);
-  return encode(applyFilterToOwnPixels(params).data, job);
+  return encode(filterOwnPixels(job), job);
 }
 
 /**
@@ -51,13 +52,18 @@ export function applyFilterToOwnCopy(params: FilterJobParams): Uint8Array | null
  * storage, as a new Raster marked RGBA without EXIF or ICC.
  */
 export function applyFilterToOwnPixels(params: FilterPixelsJobParams): Raster {
-  const { filter, image, strength } = checkFilterPixelsJobParams(params);
+  const job = checkFilterPixelsJobParams(params);
+  return createRaster(job.image.width, job.image.height, filterOwnPixels(job));
+}
+
+/** The checked job's filter run over its picture's own storage and blended; returns that storage. */
+function filterOwnPixels({ filter, image, strength }: CheckedFilterPixelsJobParams): Uint8Array {
   if (filter && strength > 0) {
     const original = strength < 1 ? new Uint8Array(image.data) : null;
     filter.apply(image.data);
     if (original) blendWithOriginal(original, image.data, strength, image.data);
   }
-  return createRaster(image.width, image.height, image.data);
+  return image.data;
 }
 
 /** The job's pixels `data` encoded as its file name asks, with the metadata it asks to keep. */
