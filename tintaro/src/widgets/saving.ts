@@ -5,6 +5,7 @@ import {
   DocumentsError,
   type DocumentsFile,
   describeCharacter,
+  errorMessage,
   InvalidFileNameError,
   type SavedFile,
 } from "./documents";
@@ -125,7 +126,7 @@ export function outputFileName(key: string, filename: string): string {
   try {
     assertPlainFileName(name);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     throw new InvalidFileNameError(`Cannot save as "${shown(name)}": ${shown(reason)}`, {
       cause: error,
     });
