@@ -3,6 +3,8 @@
 // modes, and TIFF layouts (palette, planar) that sharp does not produce.
 import { deflateSync } from "node:zlib";
 import { lzwEncode, toSubBlocks } from "../tintaro/src/codec/encode/lzw";
+import { interleave, predict } from "../tintaro/test_fixtures/handmade_exr";
+import { packBits } from "../tintaro/test_fixtures/handmade_psd";
 import { testCard } from "../tintaro/test_fixtures/pictures";
 import { ascii, concat, toHalf, u16be, u16le, u32be, u32le } from "./bytes";
 
@@ -226,20 +228,6 @@ export interface ExrOptions {
 
 const LINES = { 0: 1, 1: 1, 2: 1, 3: 16, 5: 16 } as const;
 
-/** OpenEXR's byte reordering (even bytes, then odd) and delta predictor, before RLE or zlib. */
-function reorderAndPredict(raw: Uint8Array): Uint8Array {
-  const t = new Uint8Array(raw.length);
-  const half = (raw.length + 1) >> 1;
-  for (let i = 0; i < raw.length; i++) t[(i & 1 ? half : 0) + (i >> 1)] = raw[i];
-  let p = t[0];
-  for (let i = 1; i < t.length; i++) {
-    const d = (t[i] - p + 128 + 256) & 0xff;
-    p = t[i];
-    t[i] = d;
-  }
-  return t;
-}
-
 /** OpenEXR's run-length code: n+1 copies as (n, byte); literals as (−n, bytes). */
 function exrRle(input: Uint8Array): Uint8Array {
   const out: number[] = [];
@@ -350,9 +338,9 @@ export function writeExr(options: ExrOptions): Uint8Array {
           o += size;
         }
     let data: Uint8Array = raw;
-    if (compression === 1) data = exrRle(reorderAndPredict(raw));
+    if (compression === 1) data = exrRle(predict(interleave(raw)));
     else if (compression === 2 || compression === 3)
-      data = new Uint8Array(deflateSync(reorderAndPredict(raw)));
+      data = new Uint8Array(deflateSync(predict(interleave(raw))));
     else if (compression === 5)
       data = new Uint8Array(deflateSync(pxr24(raw, width, rows, names.length, half)));
     // A chunk that does not shrink is stored as it is; readers tell by its size.
@@ -379,26 +367,6 @@ export interface PsdOptions {
   depth: 1 | 8 | 16 | 32;
   rle?: boolean;
   extraChannels?: number;
-}
-
-/** PackBits of one row: literal packets of up to 128 bytes, runs of repeats. */
-function packBits(row: number[]): number[] {
-  const out: number[] = [];
-  let i = 0;
-  while (i < row.length) {
-    let n = 1;
-    while (i + n < row.length && row[i + n] === row[i] && n < 128) n++;
-    if (n >= 2) {
-      out.push(257 - n, row[i]);
-      i += n;
-      continue;
-    }
-    let end = i + 1;
-    while (end < row.length && end - i < 128 && row[end] !== row[end + 1]) end++;
-    out.push(end - i - 1, ...row.slice(i, end));
-    i = end;
-  }
-  return out;
 }
 
 export function writePsd(options: PsdOptions): Uint8Array {
@@ -453,7 +421,9 @@ export function writePsd(options: PsdOptions): Uint8Array {
   );
   let image: Uint8Array;
   if (rle) {
-    const packed = planes.flatMap((rows) => rows.map(packBits));
+    const packed = planes.flatMap((rows) =>
+      rows.map((row) => Array.from(packBits(Uint8Array.from(row)))),
+    );
     image = concat(
       u16be(1),
       packed.flatMap((p) => u16be(p.length)),

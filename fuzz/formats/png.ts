@@ -2,6 +2,7 @@
 // image data inflated, changed and deflated again. CRCs are recomputed after each change so
 // that it reaches the decoder's checks past the CRC.
 import { constants, crc32, deflateSync, inflateSync } from "node:zlib";
+import { ADAM7, CHANNELS } from "../../tintaro/src/codec/decode/png_decoder";
 import { exifWithOrientation } from "../../tintaro/test_fixtures/exif_block";
 import { bombSize, zlibZeros } from "../bombs";
 import { ascii, concat, fourCc, readUint, u32be } from "../bytes";
@@ -169,24 +170,13 @@ function headerOf(bytes: Uint8Array, chunks: Chunk[]): Header | undefined {
   };
 }
 
-const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-];
-
 /** Offsets of the filter bytes in the inflated data (the first 4096). */
 function filterBytes(h: Header): number[] {
   const bitsPerPixel = (CHANNELS[h.colourType] ?? 1) * h.depth;
   const rowBytes = (w: number) => Math.ceil((w * bitsPerPixel) / 8) + 1;
   const out: number[] = [];
   let pos = 0;
-  const passes = h.interlace === 1 ? ADAM7 : [[0, 0, 1, 1]];
+  const passes: readonly (readonly number[])[] = h.interlace === 1 ? ADAM7 : [[0, 0, 1, 1]];
   for (const [x0, y0, dx, dy] of passes) {
     const w = Math.ceil((h.width - x0) / dx);
     const rows = Math.ceil((h.height - y0) / dy);

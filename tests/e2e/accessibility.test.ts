@@ -1,79 +1,22 @@
 // The built app's screens under axe-core's WCAG 2.2 AA rules, in Chromium: the home screen, the
 // selector and the home screen showing a saved photo, light and dark, on a phone and a laptop.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  axeViolations,
   orientedPhoto,
   previewImage,
   type RunningApp,
-  readAxeSource,
   startApp,
   visibleThumbnailsRendered,
 } from "./app_harness";
 
-const wcagTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
-
 let e2e: RunningApp;
-let axeSource: string;
 
 beforeAll(async () => {
-  [e2e, axeSource] = await Promise.all([startApp(), readAxeSource()]);
+  e2e = await startApp();
 });
 
 afterAll(() => e2e?.stop());
-
-interface Violation {
-  readonly rule: string;
-  readonly impact: string | null;
-  readonly help: string;
-  readonly nodes: readonly { readonly target: string; readonly summary: string }[];
-}
-
-/**
- * axe's violations on the page as it is now. Its script goes in through the debugging protocol,
- * which the page's content security policy does not govern, so the policy stays as shipped.
- * The empty document title is the app's choice.
- */
-async function violations(page: Page): Promise<Violation[]> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async (tags) => {
-    type AxeResult = {
-      id: string;
-      impact?: string | null;
-      help: string;
-      nodes: { target: unknown[]; failureSummary?: string }[];
-    };
-    const axe = (
-      window as unknown as {
-        axe: { run(context: Document, options: object): Promise<{ violations: AxeResult[] }> };
-      }
-    ).axe;
-    const results = await axe.run(document, {
-      runOnly: { type: "tag", values: tags },
-      rules: { "document-title": { enabled: false } },
-      resultTypes: ["violations"],
-    });
-    return results.violations.map((found) => ({
-      rule: found.id,
-      impact: found.impact ?? null,
-      help: found.help,
-      nodes: found.nodes.map((node) => ({
-        target: node.target.map(String).join(" "),
-        summary: (node.failureSummary ?? "").replace(/\s+/g, " ").trim(),
-      })),
-    }));
-  }, wcagTags);
-}
-
-/** One line per failing element, to read in the test's failure. */
-function lines(screen: string, found: readonly Violation[]): string[] {
-  return found.flatMap((violation) =>
-    violation.nodes.map(
-      (node) =>
-        `${screen}: ${violation.rule} (${violation.help}) at ${node.target}: ${node.summary}`,
-    ),
-  );
-}
 
 const shapes = [
   [
@@ -104,7 +47,7 @@ describe("WCAG 2.2 AA, by axe-core", () => {
         const { page } = phone;
         try {
           await page.getByText("No image selected.").waitFor();
-          const found = lines("home", await violations(page));
+          const found = await axeViolations(page, "home");
 
           const [chooser] = await Promise.all([
             page.waitForEvent("filechooser"),
@@ -115,12 +58,12 @@ describe("WCAG 2.2 AA, by axe-core", () => {
           ]);
           await page.locator(previewImage).waitFor();
           await page.waitForFunction(visibleThumbnailsRendered, undefined, { polling: "raf" });
-          found.push(...lines("selector", await violations(page)));
+          found.push(...(await axeViolations(page, "selector")));
 
           await page.getByRole("button", { name: "Save" }).click();
           await page.getByRole("img", { name: "Filtered photo" }).waitFor();
           await expect.poll(() => page.getByRole("status").textContent()).toBe("Saved");
-          found.push(...lines("saved photo", await violations(page)));
+          found.push(...(await axeViolations(page, "saved photo")));
 
           expect(found).toEqual([]);
         } finally {

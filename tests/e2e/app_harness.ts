@@ -108,9 +108,43 @@ export async function serveApp(outDir: string): Promise<ServedApp> {
   };
 }
 
-/** The script of axe-core, to run in a page. */
-export function readAxeSource(): Promise<string> {
-  return readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+let axeSource: Promise<string> | undefined;
+
+/**
+ * axe-core's WCAG 2.2 AA violations on the page as it is now, one line per failing element,
+ * each starting with `screen`. Its script goes in through the debugging protocol, which the
+ * page's content security policy does not govern, so the policy stays as shipped. The empty
+ * document title is the app's choice.
+ */
+export async function axeViolations(page: Page, screen: string): Promise<string[]> {
+  axeSource ??= readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  await page.evaluate(await axeSource);
+  const found = await page.evaluate(async () => {
+    type AxeResult = {
+      id: string;
+      help: string;
+      nodes: { target: unknown[]; failureSummary?: string }[];
+    };
+    const axe = (
+      window as unknown as {
+        axe: { run(context: Document, options: object): Promise<{ violations: AxeResult[] }> };
+      }
+    ).axe;
+    const results = await axe.run(document, {
+      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] },
+      rules: { "document-title": { enabled: false } },
+      resultTypes: ["violations"],
+    });
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map((node) => ({
+        rule: violation.id,
+        help: violation.help,
+        target: node.target.map(String).join(" "),
+        summary: (node.failureSummary ?? "").replace(/\s+/g, " ").trim(),
+      })),
+    );
+  });
+  return found.map((v) => `${screen}: ${v.rule} (${v.help}) at ${v.target}: ${v.summary}`);
 }
 
 /** Removes a build folder made by `buildApp`. */

@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  axeViolations,
   blobBytes,
   consoleErrors,
   limitStorage,
@@ -10,17 +11,15 @@ import {
   orientedPhoto,
   previewImage,
   type RunningApp,
-  readAxeSource,
   startApp,
   tapFilter,
   visibleThumbnailsRendered,
 } from "./app_harness";
 
 let e2e: RunningApp;
-let axeSource: string;
 
 beforeAll(async () => {
-  [e2e, axeSource] = await Promise.all([startApp(), readAxeSource()]);
+  e2e = await startApp();
 });
 
 afterAll(() => e2e?.stop());
@@ -200,38 +199,6 @@ describe("saved photos", () => {
   }, 60_000);
 });
 
-interface Violation {
-  readonly rule: string;
-  readonly target: string;
-  readonly summary: string;
-}
-
-/** axe-core's WCAG 2.2 AA violations on the page as it is now (as in accessibility.test.ts). */
-async function violations(page: Page, screen: string): Promise<string[]> {
-  await page.evaluate(axeSource);
-  const found: Violation[] = await page.evaluate(async () => {
-    type AxeResult = { id: string; nodes: { target: unknown[]; failureSummary?: string }[] };
-    const axe = (
-      window as unknown as {
-        axe: { run(context: Document, options: object): Promise<{ violations: AxeResult[] }> };
-      }
-    ).axe;
-    const results = await axe.run(document, {
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] },
-      rules: { "document-title": { enabled: false } },
-      resultTypes: ["violations"],
-    });
-    return results.violations.flatMap((violation) =>
-      violation.nodes.map((node) => ({
-        rule: violation.id,
-        target: node.target.map(String).join(" "),
-        summary: (node.failureSummary ?? "").replace(/\s+/g, " ").trim(),
-      })),
-    );
-  });
-  return found.map((v) => `${screen}: ${v.rule} at ${v.target}: ${v.summary}`);
-}
-
 describe("WCAG 2.2 AA on the saved photos screens, by axe-core", () => {
   it.each(["light", "dark"] as const)(
     "in the %s theme: the empty list, the grid, the viewer and the delete dialog",
@@ -245,22 +212,22 @@ describe("WCAG 2.2 AA on the saved photos screens, by axe-core", () => {
         await page.getByText("No image selected.").waitFor();
         await page.getByRole("button", { name: "Saved photos" }).tap();
         await page.getByText("No saved photos yet.", { exact: false }).waitFor();
-        const found = await violations(page, "empty list");
+        const found = await axeViolations(page, "empty list");
         await page.getByRole("button", { name: "Back" }).tap();
 
         await pickAndSave(page, "photo.jpg");
-        found.push(...(await violations(page, "home with a saved photo")));
+        found.push(...(await axeViolations(page, "home with a saved photo")));
         await page.getByRole("button", { name: "Saved photos" }).tap();
         const [name] = await gridNames(page);
         await page.locator(".saved-thumb img").waitFor();
-        found.push(...(await violations(page, "grid")));
+        found.push(...(await axeViolations(page, "grid")));
 
         await page.getByRole("button", { name }).tap();
         await page.getByRole("img", { name }).waitFor();
-        found.push(...(await violations(page, "viewer")));
+        found.push(...(await axeViolations(page, "viewer")));
         await page.getByRole("button", { name: "Delete", exact: true }).tap();
         await page.getByRole("alertdialog").waitFor();
-        found.push(...(await violations(page, "delete dialog")));
+        found.push(...(await axeViolations(page, "delete dialog")));
         expect(found).toEqual([]);
       } finally {
         await context.close();
