@@ -12,8 +12,27 @@ export class InflateLimitError extends Error {
   }
 }
 
-/** Raised inside the inflater's callback to stop it at once. */
-class Overflow extends Error {}
+/**
+ * Pushes a whole zlib stream (or raw deflate data with `raw`) through pako, handing each piece
+ * to `onData`. An InflateLimitError thrown by `onData` stops it and passes unchanged; a damaged
+ * or unfinished stream throws a plain Error.
+ */
+function inflateStream(data: Uint8Array, raw: boolean, onData: (piece: Uint8Array) => void): void {
+  const inflater = new Inflate(raw ? { raw: true } : {});
+  inflater.onData = onData;
+  let status = 0;
+  inflater.onEnd = (code: number) => {
+    status = code;
+  };
+  inflater.push(data, true);
+  // pako's buffer error (-5) means the input ran out before the stream's end.
+  if (!inflater.ended || status !== 0 || inflater.err === -5)
+    throw new Error(
+      inflater.err && inflater.err !== -5
+        ? `not a valid zlib stream: ${inflater.msg || inflater.err}`
+        : "the zlib stream is cut short",
+    );
+}
 
 /**
  * Inflates a zlib stream (or raw deflate data with `raw`) into at most `limit` bytes.
@@ -26,29 +45,11 @@ export function inflateBounded(
 ): Uint8Array {
   const pieces: Uint8Array[] = [];
   let received = 0;
-  const inflater = new Inflate(options.raw ? { raw: true } : {});
-  inflater.onData = (piece: Uint8Array) => {
+  inflateStream(data, options.raw ?? false, (piece) => {
     received += piece.length;
-    if (received > limit) throw new Overflow();
+    if (received > limit) throw new InflateLimitError(limit);
     pieces.push(piece);
-  };
-  let status = 0;
-  inflater.onEnd = (code: number) => {
-    status = code;
-  };
-  try {
-    inflater.push(data, true);
-  } catch (error) {
-    if (error instanceof Overflow) throw new InflateLimitError(limit);
-    throw error;
-  }
-  // pako's buffer error (-5) means the input ran out before the stream's end.
-  if (!inflater.ended || status !== 0 || inflater.err === -5)
-    throw new Error(
-      inflater.err && inflater.err !== -5
-        ? `not a valid zlib stream: ${inflater.msg || inflater.err}`
-        : "the zlib stream is cut short",
-    );
+  });
   if (pieces.length === 1) return pieces[0];
   const out = new Uint8Array(received);
   let at = 0;
@@ -57,6 +58,20 @@ export function inflateBounded(
     at += piece.length;
   }
   return out;
+}
+
+/**
+ * Inflates a zlib stream into exactly all of `target`, stopping at the first byte past it
+ * (an InflateLimitError). Any other length, or a damaged stream, throws a plain Error.
+ */
+export function inflateExactly(data: Uint8Array, target: Uint8Array): void {
+  let at = 0;
+  inflateStream(data, false, (piece) => {
+    if (piece.length > target.length - at) throw new InflateLimitError(target.length);
+    target.set(piece, at);
+    at += piece.length;
+  });
+  if (at !== target.length) throw new Error(`inflates to ${at} bytes, expected ${target.length}`);
 }
 
 /** Metadata (colour profiles, text) is held to this size, as libpng does by default. */

@@ -7,9 +7,9 @@
 // decoded here instead, from OpenEXR's own definitions, with every size checked first:
 // NONE, RLE, ZIPS, ZIP, PIZ and PXR24. B44, B44A (which parse-exr never read) and the lossy
 // DWAA and DWAB are refused from the header.
-import { Inflate } from "pako";
 import { checkDeclaredSize, ImageDecodeError } from "../errors";
 import { createRaster } from "../raster";
+import { inflateExactly } from "./bounded_inflate";
 import type { FormatDecoder, RasterUse } from "./decode_image";
 import { PizError, pizUncompress } from "./exr_piz";
 
@@ -315,40 +315,6 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
     chunkSizes,
     maxPackedRaw,
   };
-}
-
-/** Inflates a zlib stream into exactly all of `target`, stopping at the first byte past it. */
-function inflateExactly(data: Uint8Array, target: Uint8Array): void {
-  let at = 0;
-  let overflow = false;
-  const inflater = new Inflate();
-  inflater.onData = (piece: Uint8Array) => {
-    if (piece.length > target.length - at) {
-      overflow = true;
-      throw new RangeError("inflated past the chunk");
-    }
-    target.set(piece, at);
-    at += piece.length;
-  };
-  let status = 0;
-  inflater.onEnd = (code: number) => {
-    status = code;
-  };
-  try {
-    inflater.push(data, true);
-  } catch (error) {
-    if (!overflow) throw error;
-    throw new Error(`inflates to more than ${target.length} bytes`);
-  }
-  // pako's buffer error (-5) means the input ran out before the stream's end.
-  if (!inflater.ended || status !== 0 || inflater.err === -5) {
-    throw new Error(
-      inflater.err && inflater.err !== -5
-        ? `not a valid zlib stream: ${inflater.msg || inflater.err}`
-        : "the zlib stream is cut short",
-    );
-  }
-  if (at !== target.length) throw new Error(`inflates to ${at} bytes, expected ${target.length}`);
 }
 
 /** OpenEXR's rleUncompress into exactly all of `target`. */

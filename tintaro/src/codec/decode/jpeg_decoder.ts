@@ -81,7 +81,8 @@ const startsWithText = (bytes: Uint8Array, at: number, text: string): boolean =>
   return true;
 };
 
-const hex = (marker: number) => `0xff${marker.toString(16).padStart(2, "0")}`;
+/** A marker as libjpeg names it: 0xffd8. */
+export const hex = (marker: number) => `0xff${marker.toString(16).padStart(2, "0")}`;
 
 /**
  * Walks the marker segments up to the first scan (frame, restart interval, EXIF, ICC), then

@@ -1,6 +1,6 @@
 // Turning a picture upright by its EXIF orientation (tag 274), as the EXIF standard defines.
 import { readExifOrientation } from "../exif";
-import type { Raster } from "../raster";
+import { createRaster, type Raster } from "../raster";
 import { remapPixels } from "./scaling";
 
 /** The EXIF orientation of a raster: 1 to 8, or undefined without a usable tag. */
@@ -46,12 +46,6 @@ export function orientationMap(orientation: number, width: number, height: numbe
   }
 }
 
-/** Whether a raster's orientation asks for its pixels to be moved (values 2–8). */
-export function needsTurning(raster: Raster): boolean {
-  const orientation = orientationOf(raster);
-  return orientation !== undefined && orientation >= 2;
-}
-
 /**
  * The picture turned upright. Orientation 2–8 moves the pixels and drops the EXIF block;
  * 1, any other value or no tag give an unchanged copy. The input is never modified.
@@ -63,14 +57,9 @@ export function bakeOrientation(raster: Raster): Raster {
   for (let x = 0; x < map.width; x++) columns[x] = x;
   const rows = new Int32Array(map.height);
   for (let y = 0; y < map.height; y++) rows[y] = y;
-  const data = remapPixels(raster.data, map, columns, rows);
-  const turned: { -readonly [K in keyof Raster]: Raster[K] } = {
-    width: map.width,
-    height: map.height,
-    data,
+  return createRaster(map.width, map.height, remapPixels(raster.data, map, columns, rows), {
     channels: raster.channels,
-  };
-  if (orientation === 1 && raster.exif) turned.exif = new Uint8Array(raster.exif);
-  if (raster.icc) turned.icc = new Uint8Array(raster.icc);
-  return turned;
+    exif: orientation === 1 && raster.exif ? new Uint8Array(raster.exif) : undefined,
+    icc: raster.icc && new Uint8Array(raster.icc),
+  });
 }

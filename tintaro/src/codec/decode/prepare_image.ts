@@ -1,6 +1,6 @@
 // Decode, turn upright and scale in one pass over the decoded pixels.
 
-import type { Raster } from "../raster";
+import { createRaster, type Raster } from "../raster";
 import { DEFAULT_MAX_PIXELS, decodeWith } from "./decode_image";
 import { orientationMap, orientationOf } from "./orientation";
 import { remapPixels, scalePlan } from "./scaling";
@@ -26,15 +26,16 @@ export function orientAndResize(
   const orientation = orientationOf(raster) ?? 1;
   const map = orientationMap(orientation, raster.width, raster.height);
   const plan = scalePlan(map.width, map.height, width, maxPixels);
-  const prepared: { -readonly [K in keyof Raster]: Raster[K] } = {
-    width: plan.width,
-    height: plan.height,
-    data: remapPixels(raster.data, map, plan.columns, plan.rows),
-    channels: raster.channels,
-  };
-  if (orientation === 1 && raster.exif) prepared.exif = new Uint8Array(raster.exif);
-  if (raster.icc) prepared.icc = new Uint8Array(raster.icc);
-  return prepared;
+  return createRaster(
+    plan.width,
+    plan.height,
+    remapPixels(raster.data, map, plan.columns, plan.rows),
+    {
+      channels: raster.channels,
+      exif: orientation === 1 && raster.exif ? new Uint8Array(raster.exif) : undefined,
+      icc: raster.icc && new Uint8Array(raster.icc),
+    },
+  );
 }
 
 /**

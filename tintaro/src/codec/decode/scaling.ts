@@ -1,7 +1,7 @@
 // Nearest-neighbour scaling to a fixed width, and the pixel remapping that turning shares.
 
 import { ImageException, ImageTooLargeError } from "../errors";
-import type { Raster } from "../raster";
+import { createRaster, type Raster } from "../raster";
 import { DEFAULT_MAX_PIXELS } from "./decode_image";
 import type { OrientationMap } from "./orientation";
 
@@ -124,13 +124,9 @@ export function copyResize(
   const data = unchanged
     ? new Uint8Array(raster.data)
     : remapPixels(raster.data, identityMap(raster.width, raster.height), plan.columns, plan.rows);
-  const scaled: { -readonly [K in keyof Raster]: Raster[K] } = {
-    width: plan.width,
-    height: plan.height,
-    data,
+  return createRaster(plan.width, plan.height, data, {
     channels: raster.channels,
-  };
-  if (raster.exif) scaled.exif = new Uint8Array(raster.exif);
-  if (raster.icc) scaled.icc = new Uint8Array(raster.icc);
-  return scaled;
+    exif: raster.exif && new Uint8Array(raster.exif),
+    icc: raster.icc && new Uint8Array(raster.icc),
+  });
 }

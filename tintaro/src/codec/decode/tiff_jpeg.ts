@@ -8,7 +8,7 @@
 // the coded data itself is left for it to find damaged.
 import * as utifModule from "utif2";
 import { ImageDecodeError } from "../errors";
-import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
+import { checkScanLength, hex, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
 
 interface JpegParser {
   parse(data: Uint8Array, options?: { F?: number }): void;
@@ -64,8 +64,6 @@ export function assembleJpeg(tables: Uint8Array | undefined, strip: Uint8Array):
   buff.set(strip.subarray(2), at);
   return buff;
 }
-
-const hex = (marker: number) => `0xff${marker.toString(16).padStart(2, "0")}`;
 
 /**
  * Refuses JPEG data that pdf.js's decoder could size by anything but a frame of at most
