@@ -251,7 +251,9 @@ async function tryWrite({
     error = String(failure);
   }
   const names: string[] = [];
-  for await (const name of handle.keys()) names.push(name);
+  // Chromium writes through a "<name>.crswap" file of its own and deletes it after an abort
+  // in its own time, so under load it can still be listed here; it is not one of our files.
+  for await (const name of handle.keys()) if (!name.endsWith(".crswap")) names.push(name);
   let content: number[] | null = null;
   if (names.includes("a.png")) {
     const blob = await (await handle.getFileHandle("a.png")).getFile();
