@@ -19,5 +19,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // A busy machine can take seconds to start a page's workers; a condition that never comes
+    // still fails, only later.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
