@@ -1,6 +1,6 @@
 // Runs every benchmark in turn. Each prints its figures beside an anchor measured in the same run.
 const suites = process.argv.slice(2);
-const all = ["engine", "decode", "encode", "pool", "cli"];
+const all = ["engine", "decode", "tiff_layouts", "exr_layouts", "encode", "pool", "cli"];
 for (const name of suites.length ? suites : all) {
   try {
     const mod = (await import(`./${name}.ts`)) as { run: () => Promise<void> };
