@@ -1,0 +1,40 @@
+// CMYK to RGB without a colour profile, as ImageMagick converts it: each colour is what its ink
+// and the black leave of the paper, R = ⌊(255 − C)(255 − K) / 255⌋, rounded down. Checked here
+// against ImageMagick 6.9 (`convert in.tif -depth 8 out.png`) for every pair of C and K.
+
+/** How `cmykToRgba` reads its source. */
+export interface CmykLayout {
+  /**
+   * Samples stored as 255 − ink, as Adobe's JPEG marker and Photoshop store them (0 is full
+   * ink); false (the default) for ink amounts, as TIFF stores them.
+   */
+  inverted?: boolean;
+  /** Bytes from one pixel to the next in the source, C M Y K first; default 4. */
+  stride?: number;
+}
+
+/**
+ * Converts `target.length / 4` CMYK pixels from `source` to opaque RGBA in `target`.
+ * Throws a RangeError if `source` is too short for that many pixels at the stride.
+ */
+export function cmykToRgba(source: Uint8Array, target: Uint8Array, layout: CmykLayout = {}): void {
+  const stride = layout.stride ?? 4;
+  const pixels = target.length >>> 2;
+  if (!Number.isInteger(stride) || stride < 4) {
+    throw new RangeError(`CMYK stride must be an integer of at least 4, got ${stride}`);
+  }
+  if (target.length % 4 !== 0 || (pixels > 0 && source.length < (pixels - 1) * stride + 4)) {
+    throw new RangeError(
+      `${source.length} CMYK bytes at stride ${stride} cannot fill ${target.length} RGBA bytes`,
+    );
+  }
+  // With inverted samples s = 255 − ink, the paper left by an ink is s itself.
+  const flip = layout.inverted ? 0 : 255;
+  for (let i = 0, o = 0; o < target.length; i += stride, o += 4) {
+    const white = flip ^ source[i + 3];
+    target[o] = ((flip ^ source[i]) * white) / 255;
+    target[o + 1] = ((flip ^ source[i + 1]) * white) / 255;
+    target[o + 2] = ((flip ^ source[i + 2]) * white) / 255;
+    target[o + 3] = 255;
+  }
+}
