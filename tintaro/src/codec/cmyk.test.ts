@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { cmykToRgba } from "./cmyk";
 
-const convert = (cmyk: number[], layout?: Parameters<typeof cmykToRgba>[2]) => {
-  const target = new Uint8Array(Math.floor(cmyk.length / (layout?.stride ?? 4)) * 4);
+const convert = (cmyk: number[], layout?: Parameters<typeof cmykToRgba>[2], pixels = 1) => {
+  const target = new Uint8Array(pixels * 4);
   cmykToRgba(Uint8Array.from(cmyk), target, layout);
   return Array.from(target);
 };
@@ -51,10 +51,12 @@ describe("cmykToRgba", () => {
 
   it("steps over extra samples at a wider stride", () => {
     // Two pixels of C M Y K and one more sample (an alpha, say); the last needs only its four.
-    expect(convert([0, 255, 0, 0, 9, 255, 0, 0, 51, 9], { stride: 5 })).toEqual([
+    expect(convert([0, 255, 0, 0, 9, 255, 0, 0, 51, 9], { stride: 5 }, 2)).toEqual([
       255, 0, 255, 255, 0, 204, 204, 255,
     ]);
-    expect(convert([0, 0, 0, 0, 9, 0, 0, 0, 0], { stride: 5 })).toHaveLength(8);
+    expect(convert([0, 0, 0, 0, 9, 0, 0, 0, 0], { stride: 5 }, 2)).toEqual([
+      255, 255, 255, 255, 255, 255, 255, 255,
+    ]);
   });
 
   it.each([
