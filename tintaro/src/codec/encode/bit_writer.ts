@@ -87,28 +87,36 @@ export class JpegBitWriter extends ByteWriter {
 
   /** Copies the written bytes into `out` at `at` with a 00 after every FF; returns the end. */
   stuffedInto(out: Uint8Array, at: number): number {
-    const written = this.out.subarray(0, this.pos);
-    let pos = at;
-    let from = 0;
-    // Copy each run of bytes up to and including an FF in one piece, then add its 00.
-    for (let ff = written.indexOf(0xff); ff >= 0; ff = written.indexOf(0xff, ff + 1)) {
-      out.set(written.subarray(from, ff + 1), pos);
-      pos += ff + 1 - from;
-      out[pos++] = 0;
-      from = ff + 1;
-    }
-    out.set(written.subarray(from), pos);
-    return pos + written.length - from;
+    return stuffInto(this.out.subarray(0, this.pos), out, at);
   }
 
   /** How many bytes `stuffedInto` writes. */
   stuffedLength(): number {
-    // FF bytes are rare: indexOf finds them faster than a loop over every byte.
-    const written = this.out.subarray(0, this.pos);
-    let length = written.length;
-    for (let ff = written.indexOf(0xff); ff >= 0; ff = written.indexOf(0xff, ff + 1)) length++;
-    return length;
+    return stuffedLength(this.out.subarray(0, this.pos));
   }
+}
+
+/** Copies entropy-coded `written` into `out` at `at` with a 00 after every FF; returns the end. */
+export function stuffInto(written: Uint8Array, out: Uint8Array, at: number): number {
+  let pos = at;
+  let from = 0;
+  // Copy each run of bytes up to and including an FF in one piece, then add its 00.
+  for (let ff = written.indexOf(0xff); ff >= 0; ff = written.indexOf(0xff, ff + 1)) {
+    out.set(written.subarray(from, ff + 1), pos);
+    pos += ff + 1 - from;
+    out[pos++] = 0;
+    from = ff + 1;
+  }
+  out.set(written.subarray(from), pos);
+  return pos + written.length - from;
+}
+
+/** How many bytes `stuffInto` writes for `written`. */
+export function stuffedLength(written: Uint8Array): number {
+  // FF bytes are rare: indexOf finds them faster than a loop over every byte.
+  let length = written.length;
+  for (let ff = written.indexOf(0xff); ff >= 0; ff = written.indexOf(0xff, ff + 1)) length++;
+  return length;
 }
 
 /** GIF LZW codes: bits go in least significant first. */

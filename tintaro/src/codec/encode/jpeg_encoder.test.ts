@@ -6,7 +6,7 @@ import { readJpegMarkers } from "../decode/jpeg_decoder";
 import { ImageException } from "../errors";
 import { createRaster, type Raster } from "../raster";
 import { gradient, jpegSegments, noise, photo } from "./encode_test_pictures";
-import { encodeJpeg } from "./jpeg_encoder";
+import { encodeJpeg, encodeJpegScanPiece, joinJpeg, jpegHeaders } from "./jpeg_encoder";
 import {
   AC_CHROMINANCE,
   AC_LUMINANCE,
@@ -329,6 +329,62 @@ class ScanReader {
     return size > 0 && v < 1 << (size - 1) ? v - (1 << size) + 1 : v;
   }
 }
+
+describe("a scan in pieces", () => {
+  /** The rows from `from` to `to` of `raster`, as a raster of their own. */
+  const rows = (raster: Raster, from: number, to: number) =>
+    createRaster(
+      raster.width,
+      to - from,
+      raster.data.slice(from * raster.width * 4, to * raster.width * 4),
+    );
+
+  /** `raster` encoded band by band, cut at the rows `cuts`, each band with the 8 rows above it. */
+  function inPieces(
+    raster: Raster,
+    cuts: number[],
+    quality: number,
+    exif?: Uint8Array,
+  ): Uint8Array {
+    const edges = [0, ...cuts, raster.height];
+    const pieces = edges.slice(0, -1).map((top, i) => {
+      const lead = top === 0 ? 0 : 8;
+      return encodeJpegScanPiece(rows(raster, top - lead, edges[i + 1]), quality, lead);
+    });
+    return joinJpeg(jpegHeaders(raster.width, raster.height, quality, { exif }), pieces);
+  }
+
+  it.each([
+    // Edge blocks on both sides; every MCU row its own band, so the joins fall at many bit offsets.
+    ["noise 37 × 43, every MCU row", noise(37, 43, 3), [8, 16, 24, 32, 40], 100],
+    ["noise 37 × 43, one cut", noise(37, 43, 3), [16], 92],
+    ["noise 40 × 48, last band of whole MCUs", noise(40, 48, 9), [24, 40], 92],
+    ["the photograph", photo(), [8, 32, 40, 64], 92],
+    ["a gradient, low quality", gradient(29, 33), [8, 24], 10],
+  ])("gives encodeJpeg's very bytes: %s", (_, raster, cuts, quality) => {
+    const serial = encodeJpeg(raster, quality, { exif: null });
+    expect(Buffer.from(inPieces(raster, cuts, quality)).equals(Buffer.from(serial))).toBe(true);
+  });
+
+  it("carries the metadata as encodeJpeg does", () => {
+    const raster = noise(21, 30, 4);
+    const exif = exifWithOrientation(1);
+    const serial = encodeJpeg(raster, 92, { exif });
+    expect(Buffer.from(inPieces(raster, [16], 92, exif)).equals(Buffer.from(serial))).toBe(true);
+  });
+
+  it("refuses a piece that starts off an MCU row, or whose bytes do not match its bits", () => {
+    const raster = noise(16, 24);
+    expect(() => encodeJpegScanPiece(raster, 92, 4)).toThrow(/multiple of 8/);
+    expect(() => encodeJpegScanPiece(raster, 92, 24)).toThrow(/multiple of 8/);
+    const piece = encodeJpegScanPiece(raster, 92, 8);
+    const headers = jpegHeaders(16, 24, 92);
+    expect(() => joinJpeg(headers, [{ bytes: piece.bytes, bits: piece.bits + 8 }])).toThrow(
+      /must come in/,
+    );
+    expect(() => jpegHeaders(0, 24, 92)).toThrow(ImageException);
+  });
+});
 
 describe("encodeJpeg errors", () => {
   it.each([0, 101, 50.5, Number.NaN])("rejects quality %s", (quality) => {

@@ -1,7 +1,8 @@
 // Baseline JPEG (T.81) in a JFIF container: 4:4:4, the Annex K tables, no restart intervals.
 
-import type { Raster } from "../raster";
-import { ByteWriter, JpegBitWriter } from "./bit_writer";
+import { ImageException } from "../errors";
+import { isRasterSide, type Raster } from "../raster";
+import { ByteWriter, JpegBitWriter, stuffedLength, stuffInto } from "./bit_writer";
 import { checkEncodable, checkJpegQuality } from "./encode_checks";
 import {
   AC_CHROMINANCE,
@@ -90,8 +91,39 @@ function divisors(table: Uint8Array): Float64Array {
  */
 export function encodeJpeg(raster: Raster, quality = 100, options: JpegOptions = {}): Uint8Array {
   checkEncodable(raster, "JPEG", MAX_SIDE);
+  const headers = jpegHeaders(raster.width, raster.height, quality, {
+    exif: options.exif === undefined ? raster.exif : options.exif,
+    icc: options.icc,
+  });
+  const { width, height } = raster;
+  const scan = new JpegBitWriter(((width * height * 3) >> 1) + 2048);
+  writeScan(scan, raster, quantTables(quality), 0);
+  scan.flushBits();
+  const out = new Uint8Array(headers.length + scan.stuffedLength() + 2);
+  out.set(headers, 0);
+  const end = scan.stuffedInto(out, headers.length);
+  out[end] = 0xff;
+  out[end + 1] = 0xd9;
+  return out;
+}
+
+/**
+ * Everything `encodeJpeg` writes before the entropy-coded data of a `width` × `height` picture:
+ * SOI, APP0, APP1 (`options.exif`; absent or null: none), APP2, DQT, SOF0, DHT and SOS.
+ */
+export function jpegHeaders(
+  width: number,
+  height: number,
+  quality: number,
+  options: JpegOptions = {},
+): Uint8Array {
   checkJpegQuality(quality);
-  const exif = options.exif === undefined ? raster.exif : (options.exif ?? undefined);
+  if (!isRasterSide(width) || !isRasterSide(height) || width > MAX_SIDE || height > MAX_SIDE) {
+    throw new ImageException(
+      `JPEG stores sizes of whole numbers up to ${MAX_SIDE} × ${MAX_SIDE}, got ${width} × ${height}`,
+    );
+  }
+  const exif = options.exif ?? undefined;
   const icc = options.icc ?? undefined;
   checkBlock(exif, "EXIF block");
   checkBlock(icc, "ICC profile");
@@ -106,7 +138,6 @@ export function encodeJpeg(raster: Raster, quality = 100, options: JpegOptions =
     );
   }
   const tables = quantTables(quality);
-  const { width, height } = raster;
   const iccLength = icc?.length ?? 0;
   const headers = new ByteWriter(
     1024 + (exif?.length ?? 0) + iccLength + 18 * Math.ceil(iccLength / MAX_ICC_PIECE),
@@ -119,11 +150,88 @@ export function encodeJpeg(raster: Raster, quality = 100, options: JpegOptions =
   writeSof0(headers, width, height);
   writeDht(headers);
   writeSos(headers);
-  const scan = new JpegBitWriter(((width * height * 3) >> 1) + 2048);
-  writeScan(scan, raster, tables);
-  const out = new Uint8Array(headers.length + scan.stuffedLength() + 2);
-  out.set(headers.out.subarray(0, headers.length), 0);
-  const end = scan.stuffedInto(out, headers.length);
+  return headers.out.slice(0, headers.length);
+}
+
+/**
+ * A run of a scan's entropy-coded data, before byte stuffing: `bits` bits, most significant
+ * first, in `bytes` (the unused low bits of a last partial byte are zero).
+ */
+export interface JpegScanPiece {
+  readonly bytes: Uint8Array;
+  readonly bits: number;
+}
+
+/**
+ * The entropy-coded data of the MCU rows from pixel row `firstRow` (a multiple of 8) to the end of
+ * `raster`, as `encodeJpeg` codes them for a picture whose rows these are: the DC predictors start
+ * from the last block of the MCU row above `firstRow`, which `raster` must hold. So a picture cut
+ * into bands of whole MCU rows, each encoded with the 8 rows above it, gives pieces that
+ * `joinJpeg` puts together into `encodeJpeg`'s very bytes.
+ */
+export function encodeJpegScanPiece(
+  raster: Raster,
+  quality: number,
+  firstRow: number,
+): JpegScanPiece {
+  checkEncodable(raster, "JPEG", MAX_SIDE);
+  checkJpegQuality(quality);
+  if (
+    !Number.isInteger(firstRow) ||
+    firstRow < 0 ||
+    firstRow % 8 !== 0 ||
+    firstRow >= raster.height
+  ) {
+    throw new RangeError(
+      `A scan piece starts at a multiple of 8 within the picture's ${raster.height} rows, got ${firstRow}`,
+    );
+  }
+  const rows = raster.height - firstRow;
+  const scan = new JpegBitWriter(((raster.width * rows * 3) >> 1) + 2048);
+  writeScan(scan, raster, quantTables(quality), firstRow);
+  const bits = scan.pos * 8 + scan.count;
+  return { bytes: scan.out.slice(0, (bits + 7) >> 3), bits };
+}
+
+/**
+ * The JPEG file of `headers` (from `jpegHeaders`) and the scan `pieces` in order: their bits
+ * joined end to end, the last byte completed with 1-bits, FF bytes stuffed, then EOI.
+ */
+export function joinJpeg(headers: Uint8Array, pieces: readonly JpegScanPiece[]): Uint8Array {
+  let bits = 0;
+  for (const piece of pieces) {
+    if (!(piece.bits >= 0 && piece.bytes.length === (piece.bits + 7) >> 3)) {
+      throw new RangeError(
+        `A scan piece of ${piece.bits} bits must come in ${(piece.bits + 7) >> 3} bytes, got ${piece.bytes.length}`,
+      );
+    }
+    bits += piece.bits;
+  }
+  // One spare byte: a shifted piece spills into the byte after its last.
+  const joined = new Uint8Array(((bits + 7) >> 3) + 1);
+  let at = 0;
+  for (const { bytes, bits: length } of pieces) {
+    const byte = at >> 3;
+    const shift = at & 7;
+    if (shift === 0) {
+      joined.set(bytes, byte);
+    } else {
+      // Each byte of the piece lands across two: its high bits after the pending ones, its low
+      // bits starting the next byte.
+      const back = 8 - shift;
+      for (let i = 0, to = byte; i < bytes.length; i++, to++) {
+        const value = bytes[i];
+        joined[to] |= value >>> shift;
+        joined[to + 1] = (value << back) & 0xff;
+      }
+    }
+    at += length;
+  }
+  const scan = joined.subarray(0, (bits + 7) >> 3);
+  if (bits & 7) scan[scan.length - 1] |= (1 << (8 - (bits & 7))) - 1;
+  const out = new Uint8Array(headers.length + stuffedLength(scan) + 2);
+  out.set(headers, 0);
+  const end = stuffInto(scan, out, headers.length);
   out[end] = 0xff;
   out[end + 1] = 0xd9;
   return out;
@@ -212,8 +320,16 @@ function writeSos(writer: ByteWriter): void {
 // Room for one MCU at worst: 3 blocks of (22 + 63 × 26) bits.
 const MCU_WORST_BYTES = 3 * Math.ceil((22 + 63 * 26) / 8);
 
-/** The entropy-coded data: MCUs of one Y, Cb and Cr block each, in raster order. */
-function writeScan(writer: JpegBitWriter, raster: Raster, tables: QuantTables): void {
+/**
+ * The entropy-coded data: MCUs of one Y, Cb and Cr block each, in raster order, from pixel row
+ * `firstRow` (a multiple of 8) on; the last byte is left incomplete.
+ */
+function writeScan(
+  writer: JpegBitWriter,
+  raster: Raster,
+  tables: QuantTables,
+  firstRow: number,
+): void {
   const { width, height, data } = raster;
   // Y, Cb and Cr samples of one block side by side: Y at 0, Cb at 64, Cr at 128.
   const block = new Float64Array(192);
@@ -227,9 +343,12 @@ function writeScan(writer: JpegBitWriter, raster: Raster, tables: QuantTables): 
   let dcCr = 0;
   // Room for a row of MCUs at worst, made once per row rather than once per MCU.
   const rowWorstBytes = MCU_WORST_BYTES * Math.ceil(width / 8);
-  for (let top = 0; top < height; top += 8) {
+  // A scan that starts below row 0 first runs the last block of the MCU row above through the
+  // transform alone: the DC values it leaves are where the predictors stand at firstRow.
+  let priming = firstRow > 0;
+  for (let top = priming ? firstRow - 8 : 0; top < height; top += 8) {
     writer.ensure(rowWorstBytes);
-    for (let left = 0; left < width; left += 8) {
+    for (let left = priming ? (width - 1) & ~7 : 0; left < width; left += 8) {
       // Byte offset of each of the block's columns; past the right edge repeat the last column.
       // Each row of the block: its eight pixels to JFIF YCbCr (Cb and Cr centred on 0, Y
       // level-shifted by −128), then the row pass of the DCT on each component, written to the
@@ -400,6 +519,16 @@ function writeScan(writer: JpegBitWriter, raster: Raster, tables: QuantTables): 
           block[o + 7] = z11 - z4;
         }
       }
+      if (priming) {
+        dctColumnsQuantized(block, 0, divisorsY, zz, nonzero);
+        dcY = zz[0];
+        dctColumnsQuantized(block, 64, divisorsC, zz, nonzero);
+        dcCb = zz[0];
+        dctColumnsQuantized(block, 128, divisorsC, zz, nonzero);
+        dcCr = zz[0];
+        priming = false;
+        continue;
+      }
       dctColumnsQuantized(block, 0, divisorsY, zz, nonzero);
       dcY = encodeBlock(writer, zz, nonzero, dcY, DC_Y, AC_Y);
       dctColumnsQuantized(block, 64, divisorsC, zz, nonzero);
@@ -408,7 +537,6 @@ function writeScan(writer: JpegBitWriter, raster: Raster, tables: QuantTables): 
       dcCr = encodeBlock(writer, zz, nonzero, dcCr, DC_C, AC_C);
     }
   }
-  writer.flushBits();
 }
 
 /** Huffman-codes one block of quantised coefficients in zig-zag order; returns its DC value. */
