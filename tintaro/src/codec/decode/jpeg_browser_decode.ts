@@ -1,0 +1,166 @@
+// JPEG through the browser's own decoder, where that gives exactly the pixels of jpeg_decoder.ts.
+// Chromium's decoder is libjpeg-turbo with SIMD, several times faster than the WebAssembly build;
+// whether a browser's decoder agrees to the byte is checked once, on two small embedded files,
+// and the photo itself must be of a kind those files stand for. Anything else is left to the
+// WebAssembly decoder, so what reaches the caller is the same in every browser.
+
+import { checkDeclaredSize } from "../errors";
+import { createRaster, type Raster } from "../raster";
+import { DEFAULT_MAX_PIXELS } from "./decode_image";
+import { jpegProbes } from "./jpeg_browser_probes";
+import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
+
+// The stored pixels as they are: no turn, no colour management, no premultiplying.
+const BITMAP_OPTIONS = {
+  imageOrientation: "none",
+  colorSpaceConversion: "none",
+  premultiplyAlpha: "none",
+} as unknown as ImageBitmapOptions;
+
+const EOI = 0xd9;
+
+/** FNV-1a over the bytes: enough to tell two decodings of a probe apart. */
+export function fnv1a(bytes: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193) >>> 0;
+  return hash;
+}
+
+const startsWithText = (bytes: Uint8Array, at: number, text: string): boolean => {
+  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+};
+
+/**
+ * Whether the file is of a kind the probes stand for: one baseline (Huffman, sequential) scan of
+ * three YCbCr components, 4:2:0 or 4:4:4, ended by the end marker. A truncated file, a
+ * progressive or arithmetic-coded one, other subsamplings, RGB or CMYK (an Adobe segment, or
+ * components named R, G, B) go to the WebAssembly decoder, which also words their errors.
+ */
+function isProbedKind(markers: JpegMarkers, bytes: Uint8Array): boolean {
+  const { frameType, frameComponents: c } = markers;
+  if (frameType !== 0xc0 && frameType !== 0xc1) return false;
+  if (c.length !== 3 || markers.scanComponents.length !== 3) return false;
+  const ids = c.map((component) => component.id).join();
+  if (ids === "82,71,66") return false;
+  const chroma = c[1].h === 1 && c[1].v === 1 && c[2].h === 1 && c[2].v === 1;
+  const luma = c[0].h === c[0].v && (c[0].h === 1 || c[0].h === 2);
+  if (!chroma || !luma) return false;
+  for (const [start] of markers.segments) {
+    if (bytes[start + 1] === 0xee && startsWithText(bytes, start + 4, "Adobe")) return false;
+  }
+  // The one scan's data must be followed by the end marker: libjpeg-turbo in WebAssembly refuses a
+  // file cut short, where a browser would show the rows it got.
+  const scanLength = (bytes[markers.scanAt + 2] << 8) | bytes[markers.scanAt + 3];
+  let at = markers.scanAt + 2 + scanLength + markers.scanDataLength;
+  while (bytes[at] === 0xff) at++;
+  return bytes[at - 1] === 0xff && bytes[at] === EOI;
+}
+
+/**
+ * The file as the browser is given it: its header segments without EXIF and ICC (so that no
+ * browser turns the picture or converts its colours, whatever it makes of the options), then
+ * everything from the scan on.
+ */
+function plainFile(markers: JpegMarkers, bytes: Uint8Array): Blob {
+  const parts: Uint8Array[] = [bytes.subarray(0, 2)];
+  for (const [start, end] of markers.segments) {
+    const marker = bytes[start + 1];
+    if (marker === 0xe1 && startsWithText(bytes, start + 4, "Exif\0\0")) continue;
+    if (marker === 0xe2 && startsWithText(bytes, start + 4, "ICC_PROFILE\0")) continue;
+    parts.push(bytes.subarray(start, end));
+  }
+  parts.push(bytes.subarray(markers.scanAt));
+  return new Blob(parts as Uint8Array<ArrayBuffer>[], { type: "image/jpeg" });
+}
+
+/** The RGBA pixels the browser decodes from `file`, or undefined when it gives another size. */
+async function browserPixels(
+  file: Blob,
+  width: number,
+  height: number,
+): Promise<Uint8Array | undefined> {
+  const bitmap = await createImageBitmap(file, BITMAP_OPTIONS);
+  let canvas: OffscreenCanvas | undefined;
+  try {
+    // A browser short of memory may decode a large picture smaller.
+    if (bitmap.width !== width || bitmap.height !== height) return undefined;
+    canvas = new OffscreenCanvas(width, height);
+    // Read back at once: a canvas kept in memory, not on a GPU.
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    if (context === null) return undefined;
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const { data } = context.getImageData(0, 0, width, height);
+    return new Uint8Array(data.buffer, data.byteOffset, data.length);
+  } finally {
+    bitmap.close();
+    // Its pixels go now rather than when the canvas is collected.
+    if (canvas) canvas.width = canvas.height = 0;
+  }
+}
+
+function probeBytes(base64: string): Uint8Array {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+let exact: Promise<boolean> | undefined;
+
+/** Whether this browser decodes both probes to the bytes of jpeg_decoder.ts; asked once. */
+export function browserDecodesExactly(): Promise<boolean> {
+  exact ??= (async () => {
+    if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") {
+      return false;
+    }
+    for (const probe of jpegProbes) {
+      const bytes = probeBytes(probe.base64);
+      const markers = readJpegMarkers(bytes);
+      if (!isProbedKind(markers, bytes)) return false;
+      const pixels = await browserPixels(plainFile(markers, bytes), markers.width, markers.height);
+      if (pixels === undefined || fnv1a(pixels) !== probe.rgbaHash) return false;
+    }
+    return true;
+  })().catch(() => false);
+  return exact;
+}
+
+/**
+ * Decodes a JPEG with the browser's own decoder, as jpegDecoder would decode it: RGBA pixels
+ * marked 3 channels, with the file's EXIF block and ICC profile. Resolves with undefined, having
+ * allocated nothing for the pixels, whenever that cannot be promised: no browser decoder, one that
+ * decodes the probes otherwise, a file that is no JPEG, is damaged, is larger than `maxPixels`, or
+ * is of a kind the probes do not stand for. The caller then decodes as before.
+ */
+export async function decodeJpegInBrowser(
+  bytes: Uint8Array,
+  maxPixels: number = DEFAULT_MAX_PIXELS,
+): Promise<Raster | undefined> {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    return undefined;
+  }
+  if (!(maxPixels >= 1) || !(await browserDecodesExactly())) return undefined;
+  let markers: JpegMarkers;
+  try {
+    markers = readJpegMarkers(bytes);
+    checkDeclaredSize("JPEG", markers.width, markers.height, maxPixels);
+    checkScanLength(markers);
+  } catch {
+    return undefined;
+  }
+  if (!isProbedKind(markers, bytes)) return undefined;
+  let pixels: Uint8Array | undefined;
+  try {
+    pixels = await browserPixels(plainFile(markers, bytes), markers.width, markers.height);
+  } catch {
+    return undefined;
+  }
+  if (pixels === undefined) return undefined;
+  return createRaster(markers.width, markers.height, pixels, {
+    channels: 3,
+    exif: markers.exif,
+    icc: markers.icc,
+  });
+}
