@@ -1,10 +1,12 @@
 // The jobs that the package's workers run. Types on the calling side are derived from these functions.
-import { type PrepareOptions, prepareImage } from "../codec/decode/prepare_image";
+import { DEFAULT_MAX_PIXELS } from "../codec/decode/decode_image";
+import { decodeJpegInBrowser } from "../codec/decode/jpeg_browser_decode";
+import { orientAndResize, type PrepareOptions, prepareImage } from "../codec/decode/prepare_image";
 import type { Raster } from "../codec/raster";
 import { type FilterData, filterFromData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";
 import { applyFilterToOwnCopy, applyFilterToOwnPixels } from "./filter_job";
-import { filterFullSize } from "./full_size_job";
+import { decodeFullSizeBands, encodeFullSizeBand, filterFullSize } from "./full_size_job";
 
 /** A job that gives back filtered pixels, as it crosses into a worker: the filter as plain data. */
 export interface FilterPixelsJobMessage {
@@ -49,9 +51,24 @@ export const jobs = {
   /** A photo file filtered at full size, upright, with its metadata, and encoded. */
   filterFullSize,
 
-  /** Decodes, turns upright and scales a photo. */
+  /** The same as a JPEG in parallel: the photo decoded, upright, in bands for the next job. */
+  decodeFullSizeBands,
+
+  /** One of those bands filtered and encoded, for the join. */
+  encodeFullSizeBand,
+
+  /**
+   * Decodes, turns upright and scales a photo: a JPEG through the browser's own decoder where it
+   * gives exactly the WebAssembly decoder's pixels, anything else as prepareImage decodes it.
+   */
   async prepareImage(message: PrepareImageMessage): Promise<Raster> {
-    return ownedParts(await prepareImage(message.bytes, message.options));
+    const { bytes, options } = message;
+    const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
+    const decoded = await decodeJpegInBrowser(bytes, maxPixels);
+    if (decoded !== undefined) {
+      return ownedParts(orientAndResize(decoded, options.width ?? 600, maxPixels));
+    }
+    return ownedParts(await prepareImage(bytes, options));
   },
 };
 

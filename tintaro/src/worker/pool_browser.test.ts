@@ -2,8 +2,11 @@
 // worker_host_browser.ts, with the browser build of the codec (pako for deflate).
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { serveHarnessPage } from "../../../tests/harness_page";
+import { fnv1a } from "../codec/decode/jpeg_browser_decode";
+import { prepareImage } from "../codec/decode/prepare_image";
 
 type Harness = {
   filterAll(filename: string): Promise<{
@@ -34,7 +37,30 @@ type Harness = {
   }>;
   endHangPool(): Promise<number>;
   prepare(bytes: number[]): Promise<{ width: number; height: number; length: number }>;
+  prepareHash(base64: string, width: number): Promise<PreparedHash & { browserExact: boolean }>;
 };
+
+interface PreparedHash {
+  width: number;
+  height: number;
+  channels: number;
+  pixels: number;
+  exif: number | null;
+  icc: number | null;
+}
+
+/** What prepareImage gives on this thread, where only the WebAssembly decoder runs. */
+async function preparedHere(bytes: Uint8Array, width: number): Promise<PreparedHash> {
+  const raster = await prepareImage(bytes, { width });
+  return {
+    width: raster.width,
+    height: raster.height,
+    channels: raster.channels,
+    pixels: fnv1a(raster.data),
+    exif: raster.exif ? fnv1a(raster.exif) : null,
+    icc: raster.icc ? fnv1a(raster.icc) : null,
+  };
+}
 
 const harnessPage = serveHarnessPage<Harness>(
   fileURLToPath(new URL("./browser_harness/", import.meta.url)),
@@ -105,5 +131,43 @@ describe("the worker pool in Chromium", () => {
       height: 80,
       length: 120 * 80 * 4,
     });
+  });
+
+  it("prepares JPEGs in a worker to the very bytes of the WebAssembly decoder", async () => {
+    const grain = await sharp({
+      create: {
+        width: 1203,
+        height: 901,
+        channels: 3,
+        background: "#806040",
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
+    })
+      .png()
+      .toBuffer();
+    const photo = (jpeg: sharp.JpegOptions, orientation = 1) =>
+      sharp(grain).withMetadata({ orientation }).jpeg(jpeg).toBuffer();
+    const files: [string, Buffer][] = [
+      ["4:2:0, turned by EXIF, with an ICC profile", await photo({ quality: 92 }, 6)],
+      ["4:4:4", await photo({ quality: 95, chromaSubsampling: "4:4:4" })],
+      ["4:2:0 with restart markers", await photo({ quality: 80, optimiseCoding: false })],
+      ["progressive (the WebAssembly decoder's)", await photo({ progressive: true })],
+      ["cut short (the WebAssembly decoder's)", (await photo({ quality: 92 })).subarray(0, 90_000)],
+    ];
+    for (const [label, bytes] of files) {
+      const expected = await preparedHere(bytes, 600).then(
+        (value) => value,
+        (error: Error) => error.name,
+      );
+      const got = await harness("prepareHash", bytes.toString("base64"), 600).then(
+        ({ browserExact, ...value }) => {
+          // Chromium's decoder is libjpeg-turbo: it should pass its check here.
+          expect(browserExact, label).toBe(true);
+          return value;
+        },
+        (error: Error) => (String(error).includes("ImageDecodeError") ? "ImageDecodeError" : error),
+      );
+      expect(got, label).toEqual(expected);
+    }
   });
 });

@@ -1,4 +1,5 @@
 // Puts the pool-backed job runners on the window for pool_browser.test.ts to drive.
+import { browserDecodesExactly, fnv1a } from "../../codec/decode/jpeg_browser_decode";
 import { createRaster } from "../../codec/raster";
 import { presetFiltersList } from "../../filters/preset_filters";
 import { applyFilter } from "../filter_job";
@@ -130,6 +131,23 @@ const harness = {
   async prepare(bytes: number[]) {
     const raster = await runPrepareImage(Uint8Array.from(bytes), { width: 120 });
     return { width: raster.width, height: raster.height, length: raster.data.length };
+  },
+  /**
+   * Prepares a photo (base64) in a worker at `width`: the hash of its pixels and metadata, and
+   * whether this browser's JPEG decoder passed its check.
+   */
+  async prepareHash(base64: string, width: number) {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const raster = await runPrepareImage(bytes, { width });
+    return {
+      width: raster.width,
+      height: raster.height,
+      channels: raster.channels,
+      pixels: fnv1a(raster.data),
+      exif: raster.exif ? fnv1a(raster.exif) : null,
+      icc: raster.icc ? fnv1a(raster.icc) : null,
+      browserExact: await browserDecodesExactly(),
+    };
   },
 };
 
