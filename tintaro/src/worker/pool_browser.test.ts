@@ -2,7 +2,7 @@
 // worker_host_browser.ts, with the browser build of the codec (pako for deflate).
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import sharp from "sharp";
+import sharp, { type JpegOptions } from "sharp";
 import { describe, expect, it } from "vitest";
 import { serveHarnessPage } from "../../../tests/harness_page";
 import { fnv1a } from "../codec/decode/jpeg_browser_decode";
@@ -145,7 +145,7 @@ describe("the worker pool in Chromium", () => {
     })
       .png()
       .toBuffer();
-    const photo = (jpeg: sharp.JpegOptions, orientation = 1) =>
+    const photo = (jpeg: JpegOptions, orientation = 1) =>
       sharp(grain).withMetadata({ orientation }).jpeg(jpeg).toBuffer();
     const files: [string, Buffer][] = [
       ["4:2:0, turned by EXIF, with an ICC profile", await photo({ quality: 92 }, 6)],
