@@ -577,3 +577,33 @@ export function hugeZipExr(side = 10_000, value = 0.5): Uint8Array {
   }
   return assemble(header, chunks);
 }
+
+/**
+ * Channels of a `width` × `height` test picture that every compression shrinks: ramps and
+ * stripes, with `noiseShare` of the samples noise, out of range on both sides; rounded to
+ * multiples of 1 / `steps` unless it is 0.
+ */
+export function exrPattern(
+  width: number,
+  height: number,
+  names: string[],
+  noiseShare = 0.05,
+  steps = 0,
+  seed = 9,
+): Record<string, number[]> {
+  const noise = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  const channels: Record<string, number[]> = {};
+  names.forEach((name, c) => {
+    channels[name] = [];
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        channels[name].push(
+          noise() < noiseShare
+            ? noise() * 3 - 1
+            : (((x * (c + 3) + y) % 40) / 39) * (name === "A" ? 1 : 1.2),
+        );
+    // Multiples of 1 / steps, whose floats end in zero bytes as real pictures' often do.
+    if (steps) channels[name] = channels[name].map((v) => Math.round(v * steps) / steps);
+  });
+  return channels;
+}

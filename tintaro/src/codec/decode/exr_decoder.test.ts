@@ -1,9 +1,12 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { HEIGHT, TILED_CASES, WIDTH } from "../../../test_fixtures/exr_tiled/cases";
 import {
   assemble,
   type ExrCompression,
   exr,
   exrHeader,
+  exrPattern,
   halfBits,
   hugeZipExr,
 } from "../../../test_fixtures/handmade_exr";
@@ -415,6 +418,148 @@ describe("OpenEXR decoding", () => {
           expect(raster.data.length).toBe(67 * 45 * 4);
         } catch (error) {
           if (!(error instanceof ImageException)) strays.push(`${compression} ${k}: ${error}`);
+        }
+      }
+    }
+    expect(strays).toEqual([]);
+  });
+});
+
+const tiledFile = (file: string) =>
+  new Uint8Array(
+    readFileSync(new URL(`../../../test_fixtures/exr_tiled/${file}`, import.meta.url)),
+  );
+
+describe("tiled OpenEXR decoding", () => {
+  it.each(TILED_CASES)(
+    "decodes $file (exrmaketiled $options) as its scanline source",
+    async ({ file, names, pixelType, options, noise, steps }) => {
+      const channels = exrPattern(WIDTH, HEIGHT, [...names], noise, steps);
+      // PXR24 cuts floats to 24 bits: the scanline file is cut the same way.
+      const compression = options.includes("pxr24") ? "PXR24" : "NONE";
+      const source = await decodeImage(exr(WIDTH, HEIGHT, channels, { pixelType, compression }));
+      const raster = await decodeImage(tiledFile(file));
+      expect([raster.width, raster.height, raster.channels]).toEqual([
+        WIDTH,
+        HEIGHT,
+        source.channels,
+      ]);
+      expect(raster.data).toEqual(source.data);
+    },
+  );
+
+  it("reads tiles stored in any order", async () => {
+    // Random line order: the chunks may lie anywhere, the offset table says where.
+    const bytes = editAttribute(tiledFile("zip_half_rgba.exr"), "lineOrder", (v, at) =>
+      v.setUint8(at, 2),
+    );
+    expect((await decodeImage(bytes)).data).toEqual(
+      (await decodeImage(tiledFile("zip_half_rgba.exr"))).data,
+    );
+  });
+
+  /** A copy of the file with `edit` applied at the value of its tiles attribute. */
+  const editTiles = (file: string, edit: (view: DataView, at: number) => void) =>
+    editAttribute(tiledFile(file), "tiles", edit);
+  /** Where a file's offset table starts: past every attribute and the header's closing zero. */
+  const tableStart = (bytes: Uint8Array) => {
+    let at = 8;
+    while (bytes[at] !== 0) {
+      at = bytes.indexOf(0, bytes.indexOf(0, at) + 1) + 1; // past the name and the type
+      at += 4 + new DataView(bytes.buffer).getUint32(at, true);
+    }
+    return at + 1;
+  };
+
+  it("refuses damaged tile descriptions and offset tables", async () => {
+    const cases: [Uint8Array, string][] = [
+      [editTiles("zip_half_y.exr", (v, at) => v.setUint32(at, 0, true)), "tiles of 0 × 64 pixels"],
+      [
+        editTiles("zip_half_y.exr", (v, at) => v.setUint8(at + 8, 3)),
+        "tile level mode 3 with rounding 0 is not supported",
+      ],
+      [
+        editTiles("zip_half_y.exr", (v, at) => v.setUint8(at + 8, 0x20)),
+        "tile level mode 0 with rounding 2 is not supported",
+      ],
+      // 851 tiles of a pixel: their table alone is larger than the file.
+      [
+        editTiles("zip_half_y.exr", (v, at) => {
+          v.setUint32(at, 1, true);
+          v.setUint32(at + 4, 1, true);
+        }),
+        "offset table of 851 chunks needs 6808 bytes, 558 remain",
+      ],
+      // "tiles\0tiledesc\0", a 4-byte length, then the value.
+      [
+        editTiles("zip_half_y.exr", (v, at) => v.setUint8(at - 19, "T".charCodeAt(0))),
+        "tiled file has no tiles attribute",
+      ],
+      [
+        editTiles("zip_half_y.exr", (v, at) => v.setUint8(at - 10, "T".charCodeAt(0))),
+        'attribute tiles has type "tilTdesc"',
+      ],
+    ];
+    // Tiles 0 and 1 swapped in the table; tile 0 stated as a tile of level 1.
+    const swapped = tiledFile("zip_half_rgba.exr");
+    const start = tableStart(swapped);
+    const view = new DataView(swapped.buffer);
+    const [first, second] = [view.getUint32(start, true), view.getUint32(start + 8, true)];
+    view.setUint32(start, second, true);
+    view.setUint32(start + 8, first, true);
+    cases.push([
+      swapped,
+      "chunk 0 holds tile 1, 0 of level 0, 0, expected tile 0, 0 of level 0, 0",
+    ]);
+    const levelled = tiledFile("mipmap_half_rgba.exr");
+    const levelView = new DataView(levelled.buffer);
+    levelView.setInt32(levelView.getUint32(tableStart(levelled), true) + 8, 1, true);
+    cases.push([
+      levelled,
+      "chunk 0 holds tile 0, 0 of level 1, 0, expected tile 0, 0 of level 0, 0",
+    ]);
+    const oversized = tiledFile("zip_half_rgba.exr");
+    const sizeView = new DataView(oversized.buffer);
+    sizeView.setUint32(sizeView.getUint32(tableStart(oversized), true) + 16, 1025, true);
+    cases.push([oversized, "chunk 0 claims 1025 bytes, more than its 1024 uncompressed"]);
+    for (const [bytes, message] of cases) {
+      await expect(decodeImage(bytes)).rejects.toThrow(new ImageDecodeError("OpenEXR", message));
+    }
+  });
+
+  it("refuses a 100-megapixel window of one-pixel tiles before allocating their table", async () => {
+    const bytes = editTiles("zip_half_y.exr", (v, at) => {
+      v.setUint32(at, 1, true);
+      v.setUint32(at + 4, 1, true);
+    });
+    editAttribute(bytes, "dataWindow", (v, at) => {
+      v.setInt32(at + 8, 9999, true);
+      v.setInt32(at + 12, 9999, true);
+    });
+    await expect(decodeImage(bytes)).rejects.toThrow(
+      "OpenEXR: offset table of 100000000 chunks needs 800000000 bytes, 558 remain",
+    );
+  });
+
+  it("ends every damaged tiled file in the codec's own error or a picture", async () => {
+    let seed = 5;
+    const strays: string[] = [];
+    for (const file of [
+      "rle_half_rgba.exr",
+      "zip_float_rgb.exr",
+      "piz_mixed_rgba.exr",
+      "ripmap_half_rgb.exr",
+    ]) {
+      const bytes = tiledFile(file);
+      for (let k = 0; k < 60; k++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const copy = k < 10 ? bytes.subarray(0, (bytes.length * k) / 10) : bytes.slice();
+        if (k >= 10) copy[seed % copy.length] ^= 1 << (seed >>> 29);
+        try {
+          const raster = await decodeImage(copy);
+          expect(raster.data.length).toBe(raster.width * raster.height * 4);
+        } catch (error) {
+          if (!(error instanceof ImageException)) strays.push(`${file} ${k}: ${error}`);
         }
       }
     }

@@ -1,4 +1,4 @@
-// OpenEXR, scanline files: decoded here chunk by chunk, straight into 8-bit RGBA. Linear values
+// OpenEXR, scanline and tiled files: decoded here chunk by chunk, straight into 8-bit RGBA. Linear values
 // are clamped to 0..1 and encoded with the sRGB curve (no tone mapping); alpha stays linear.
 //
 // parse-exr, used before, decoded the whole picture to 32-bit floats (16 bytes a pixel, 2 GB
@@ -6,7 +6,8 @@
 // data. It has no way to decode one chunk at a time, so the compressions it handled are
 // decoded here instead, from OpenEXR's own definitions, with every size checked first:
 // NONE, RLE, ZIPS, ZIP, PIZ and PXR24. B44, B44A (which parse-exr never read) and the lossy
-// DWAA and DWAB are refused from the header.
+// DWAA and DWAB are refused from the header. A tiled file is read at its full-size level only:
+// its lower mipmap or ripmap levels are skipped.
 import { checkDeclaredSize, ImageDecodeError } from "../errors";
 import { createRaster } from "../raster";
 import { inflateExactly } from "./bounded_inflate";
@@ -40,6 +41,11 @@ const PIZ = 4;
 const PXR24 = 5;
 /** Scanlines per chunk of the compressions decoded here, NONE to PXR24. */
 const LINES_PER_CHUNK = [1, 1, 1, 16, 32, 16];
+
+// Tile description's level modes: one level, mipmaps, ripmaps.
+const ONE_LEVEL = 0;
+const MIPMAP_LEVELS = 1;
+const RIPMAP_LEVELS = 2;
 
 /**
  * Working memory for the compressed chunks (two buffers of the largest chunk) may be as large
@@ -90,7 +96,13 @@ export interface ExrLayout {
   width: number;
   height: number;
   compression: number;
-  linesPerChunk: number;
+  /**
+   * Pixels of a chunk: a tile, or for scanline files the whole width by the compression's
+   * lines a chunk; the chunks of the full-size level run left to right, then top to bottom.
+   */
+  tileWidth: number;
+  tileHeight: number;
+  tilesAcross: number;
   channels: Channel[];
   bytesPerPixel: number;
   /** Where each chunk's data starts (after its y and size) and how many bytes it holds. */
@@ -168,6 +180,42 @@ function minimumPacked(compression: number, raw: number, pxr24Bytes: number): nu
   return raw;
 }
 
+/** Pixels along a side of `size` at `level`: halved that many times, rounded, at least 1. */
+function levelSize(size: number, level: number, roundUp: boolean): number {
+  const scale = 2 ** level;
+  return Math.max(1, roundUp ? Math.ceil(size / scale) : Math.floor(size / scale));
+}
+
+/** Levels along a side of `size`: one per halving down to a single pixel, then one. */
+function levelCount(size: number, roundUp: boolean): number {
+  let levels = 1;
+  while (levelSize(size, levels - 1, roundUp) > 1) levels++;
+  return levels;
+}
+
+/** Tiles of every level, as many as the offset table holds. */
+function tileCount(
+  width: number,
+  height: number,
+  tiles: { xSize: number; ySize: number; mode: number; roundUp: boolean },
+): number {
+  const { xSize, ySize, mode, roundUp } = tiles;
+  const across = (level: number) => Math.ceil(levelSize(width, level, roundUp) / xSize);
+  const down = (level: number) => Math.ceil(levelSize(height, level, roundUp) / ySize);
+  if (mode === ONE_LEVEL) return across(0) * down(0);
+  let count = 0;
+  if (mode === MIPMAP_LEVELS) {
+    const levels = levelCount(Math.max(width, height), roundUp);
+    for (let l = 0; l < levels; l++) count += across(l) * down(l);
+    return count;
+  }
+  // Ripmaps: every pairing of a width level with a height level.
+  let columns = 0;
+  for (let l = 0; l < levelCount(width, roundUp); l++) columns += across(l);
+  for (let l = 0; l < levelCount(height, roundUp); l++) count += columns * down(l);
+  return count;
+}
+
 /**
  * Walks the whole header and the chunk offset table, checking every length, offset and size
  * against the file before anything is allocated for the picture.
@@ -178,9 +226,12 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
   const version = bytes[4];
   const flags = view.getUint32(4, true) >>> 8;
   if (version !== 2) fail(`version ${version}, expected 2`);
-  if (flags & 0x1e) {
-    fail(`flags 0x${(flags << 8).toString(16)}: tiled, deep or multi-part files are not supported`);
+  if (flags & 0x1c) {
+    fail(
+      `flags 0x${(flags << 8).toString(16)}: long names, deep or multi-part files are not supported`,
+    );
   }
+  const tiled = (flags & 0x2) !== 0;
   const text = (from: number): [string, number] => {
     const end = bytes.indexOf(0, from);
     if (end < 0) fail("file ends inside the header");
@@ -197,6 +248,7 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
   let dataWindow: ReturnType<typeof box> | undefined;
   let channels: Channel[] = [];
   let compression = -1;
+  let tiles: { xSize: number; ySize: number; mode: number; roundUp: boolean } | undefined;
   const seen = new Set<string>();
   let pos = 8;
   for (;;) {
@@ -232,14 +284,26 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
       }
     } else if (name === "compression") {
       compression = bytes[value];
-    } else if (name === "lineOrder" && bytes[value] > 1) {
+    } else if (name === "lineOrder" && bytes[value] > (tiled ? 2 : 1)) {
       // Random order belongs to tiled files.
       fail(`line order ${bytes[value]} is not supported`);
+    } else if (name === "tiles" && tiled) {
+      if (type !== "tiledesc") fail(`attribute tiles has type ${JSON.stringify(type)}`);
+      const xSize = view.getUint32(value, true);
+      const ySize = view.getUint32(value + 4, true);
+      const mode = bytes[value + 8] & 0xf;
+      const rounding = bytes[value + 8] >> 4;
+      if (xSize < 1 || ySize < 1) fail(`tiles of ${xSize} × ${ySize} pixels`);
+      if (mode > RIPMAP_LEVELS || rounding > 1) {
+        fail(`tile level mode ${mode} with rounding ${rounding} is not supported`);
+      }
+      tiles = { xSize, ySize, mode, roundUp: rounding === 1 };
     }
     pos = value + length;
   }
   for (const name of Object.keys(REQUIRED_TYPES))
     if (!seen.has(name)) fail(`header has no ${name} attribute`);
+  if (tiled && !tiles) fail("tiled file has no tiles attribute");
   if (!(compression in COMPRESSION_NAMES)) fail(`unknown compression ${compression}`);
   if (!(compression in LINES_PER_CHUNK)) {
     fail(`${COMPRESSION_NAMES[compression]} compression is not supported`);
@@ -253,14 +317,21 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
   }
   const bytesPerPixel = channels.reduce((sum, c) => sum + c.size, 0);
   const pxr24PerPixel = channels.reduce((sum, c) => sum + (c.type === HALF ? 2 : 3), 0);
-  const linesPerChunk = LINES_PER_CHUNK[compression];
-  // The offset table: one 64-bit offset per chunk; each chunk starts with its first y and size.
-  const chunks = Math.ceil(height / linesPerChunk);
+  // Scanline chunks span the width; tiles are clipped by the data window's right and bottom.
+  const tileWidth = tiles ? Math.min(tiles.xSize, width) : width;
+  const tileHeight = tiles ? Math.min(tiles.ySize, height) : LINES_PER_CHUNK[compression];
+  const tilesAcross = Math.ceil(width / tileWidth);
+  const chunks = tilesAcross * Math.ceil(height / tileHeight);
+  // The offset table: one 64-bit offset per chunk, of every level of a tiled file, the
+  // full-size level first. Each chunk starts with its first y, or its tile and level numbers,
+  // and its size.
+  const entries = tiles ? tileCount(width, height, tiles) : chunks;
+  const prefix = tiles ? 20 : 8;
   const tableStart = pos + 1;
-  const tableEnd = tableStart + chunks * 8;
+  const tableEnd = tableStart + entries * 8;
   if (tableEnd > bytes.length) {
     fail(
-      `offset table of ${chunks} chunks needs ${chunks * 8} bytes, ${bytes.length - tableStart} remain`,
+      `offset table of ${entries} chunks needs ${entries * 8} bytes, ${bytes.length - tableStart} remain`,
     );
   }
   const chunkStarts = new Float64Array(chunks);
@@ -270,24 +341,37 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
     const offset =
       view.getUint32(tableStart + i * 8, true) +
       view.getUint32(tableStart + i * 8 + 4, true) * 2 ** 32;
-    if (offset < tableEnd || offset + 8 > bytes.length)
+    if (offset < tableEnd || offset + prefix > bytes.length)
       fail(`chunk ${i} at byte ${offset} lies outside the file`);
-    const y = view.getInt32(offset, true);
-    if (y !== yMin + i * linesPerChunk) {
-      fail(`chunk ${i} starts at line ${y}, expected ${yMin + i * linesPerChunk}`);
+    const column = i % tilesAcross;
+    const row = (i - column) / tilesAcross;
+    if (tiles) {
+      const [tx, ty, lx, ly] = [0, 4, 8, 12].map((at) => view.getInt32(offset + at, true));
+      if (tx !== column || ty !== row || lx !== 0 || ly !== 0) {
+        fail(
+          `chunk ${i} holds tile ${tx}, ${ty} of level ${lx}, ${ly}, expected tile ${column}, ${row} of level 0, 0`,
+        );
+      }
+    } else {
+      const y = view.getInt32(offset, true);
+      if (y !== yMin + row * tileHeight) {
+        fail(`chunk ${i} starts at line ${y}, expected ${yMin + row * tileHeight}`);
+      }
     }
-    const size = view.getUint32(offset + 4, true);
-    if (offset + 8 + size > bytes.length) {
-      fail(`chunk ${i} claims ${size} bytes, ${bytes.length - offset - 8} remain`);
+    const size = view.getUint32(offset + prefix - 4, true);
+    if (offset + prefix + size > bytes.length) {
+      fail(`chunk ${i} claims ${size} bytes, ${bytes.length - offset - prefix} remain`);
     }
-    const lines = Math.min(linesPerChunk, height - i * linesPerChunk);
-    const raw = width * lines * bytesPerPixel;
+    const pixels =
+      Math.min(tileWidth, width - column * tileWidth) *
+      Math.min(tileHeight, height - row * tileHeight);
+    const raw = pixels * bytesPerPixel;
     if (size > raw) fail(`chunk ${i} claims ${size} bytes, more than its ${raw} uncompressed`);
     if (size < raw && compression === NONE) {
       fail(`uncompressed chunk ${i} holds ${size} bytes, its lines need ${raw}`);
     }
     if (size < raw) {
-      const least = minimumPacked(compression, raw, width * lines * pxr24PerPixel);
+      const least = minimumPacked(compression, raw, pixels * pxr24PerPixel);
       if (size < least) {
         fail(
           `chunk ${i} of ${size} bytes cannot hold ${raw} bytes of ${COMPRESSION_NAMES[compression]} data (at least ${least})`,
@@ -295,7 +379,7 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
       }
       maxPackedRaw = Math.max(maxPackedRaw, raw);
     }
-    chunkStarts[i] = offset + 8;
+    chunkStarts[i] = offset + prefix;
     chunkSizes[i] = size;
   }
   const working = 2 * maxPackedRaw;
@@ -309,7 +393,9 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
     width,
     height,
     compression,
-    linesPerChunk,
+    tileWidth,
+    tileHeight,
+    tilesAcross,
     channels,
     bytesPerPixel,
     chunkStarts,
@@ -461,11 +547,12 @@ function writeSamples(
   }
 }
 
-/** Decodes scanline OpenEXR chunk by chunk into 8-bit sRGB RGBA. */
+/** Decodes scanline and tiled OpenEXR chunk by chunk into 8-bit sRGB RGBA. */
 export const exrDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const layout = readExrLayout(bytes, maxPixels);
-    const { width, height, compression, linesPerChunk, channels, bytesPerPixel } = layout;
+    const { width, height, compression, tileWidth, tileHeight, tilesAcross } = layout;
+    const { channels, bytesPerPixel } = layout;
     // As parse-exr did: R, G and B (with A if present) when the file has them, else Y as grey.
     const byName = new Map(channels.map((c) => [c.name, c]));
     const rgb = byName.has("R") && byName.has("G") && byName.has("B");
@@ -486,12 +573,18 @@ export const exrDecoder: FormatDecoder = {
     const unpacked = packedRaw ? new Uint8Array(packedRaw) : undefined;
     const linesBuffer = packedRaw ? new Uint8Array(packedRaw) : undefined;
     const words = compression === PIZ && unpacked ? new Uint16Array(unpacked.buffer) : undefined;
-    const lineBytes = width * bytesPerPixel;
+    const pxr24PerPixel = channels.reduce((sum, c) => sum + (c.type === HALF ? 2 : 3), 0);
+    const sizes = channels.map((c) => c.size / 2);
     for (let i = 0; i < layout.chunkStarts.length; i++) {
       const start = layout.chunkStarts[i];
       const size = layout.chunkSizes[i];
-      const first = i * linesPerChunk;
-      const lines = Math.min(linesPerChunk, height - first);
+      // The chunk's rectangle: `columns` × `lines` pixels from (left, first).
+      const column = i % tilesAcross;
+      const left = column * tileWidth;
+      const first = ((i - column) / tilesAcross) * tileHeight;
+      const columns = Math.min(tileWidth, width - left);
+      const lines = Math.min(tileHeight, height - first);
+      const lineBytes = columns * bytesPerPixel;
       const raw = lineBytes * lines;
       let data = bytes.subarray(start, start + size);
       if (size < raw) {
@@ -507,14 +600,12 @@ export const exrDecoder: FormatDecoder = {
             unpredict(packed, target);
           } else if (compression === PIZ) {
             const chunkWords = words!.subarray(0, raw / 2);
-            const sizes = channels.map((c) => c.size / 2);
-            pizUncompress(data, chunkWords, width, lines, sizes);
-            pizRestore(chunkWords, target, width, lines, channels);
+            pizUncompress(data, chunkWords, columns, lines, sizes);
+            pizRestore(chunkWords, target, columns, lines, channels);
           } else {
-            const pxr24PerPixel = channels.reduce((sum, c) => sum + (c.type === HALF ? 2 : 3), 0);
-            const planes = unpacked!.subarray(0, width * lines * pxr24PerPixel);
+            const planes = unpacked!.subarray(0, columns * lines * pxr24PerPixel);
             inflateExactly(data, planes);
-            pxr24Restore(planes, target, width, lines, channels);
+            pxr24Restore(planes, target, columns, lines, channels);
           }
         } catch (error) {
           if (error instanceof ImageDecodeError) throw error;
@@ -527,10 +618,10 @@ export const exrDecoder: FormatDecoder = {
       }
       const dataView = new DataView(data.buffer, data.byteOffset, data.byteLength);
       for (let line = 0; line < lines; line++) {
-        const outRow = (first + line) * width * 4;
+        const outRow = ((first + line) * width + left) * 4;
         for (const [channel, target, grey] of used) {
-          const from = line * lineBytes + channel.before * width;
-          writeSamples(data, dataView, from, channel, width, out, outRow, target, grey);
+          const from = line * lineBytes + channel.before * columns;
+          writeSamples(data, dataView, from, channel, columns, out, outRow, target, grey);
         }
       }
     }
