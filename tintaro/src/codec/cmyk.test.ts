@@ -8,25 +8,26 @@ const convert = (cmyk: number[], layout?: Parameters<typeof cmykToRgba>[2], pixe
 };
 
 describe("cmykToRgba", () => {
-  // Red as ImageMagick 6.9 wrote it for a CMYK TIFF of these cyan and black amounts, where
-  // rounding to nearest would differ (1, 1 → 253.004; 254, 1 → 0.996; 90, 45 → 135.88).
+  // Red as ImageMagick 6.9 wrote it (as PPM) for a CMYK TIFF of these cyan and black amounts,
+  // some where rounding down would differ (254, 1 → 0.996; 90, 45 → 135.88).
   it.each([
     [0, 0, 255],
     [255, 0, 0],
     [0, 255, 0],
     [1, 1, 253],
-    [254, 1, 0],
+    [254, 1, 1],
     [100, 200, 33],
     [128, 128, 63],
     [37, 250, 4],
     [200, 3, 54],
     [17, 17, 222],
-    [90, 45, 135],
+    [90, 45, 136],
+    [2, 130, 124],
   ])("C %i K %i gives R %i, as ImageMagick", (c, k, r) => {
     expect(convert([c, c, c, k])).toEqual([r, r, r, 255]);
   });
 
-  it("rounds every pair of ink and black down, the same read inverted", () => {
+  it("rounds every pair of ink and black to the nearest, the same read inverted", () => {
     const source = new Uint8Array(256 * 256 * 4);
     for (let c = 0; c < 256; c++)
       for (let k = 0; k < 256; k++) source.set([c, 255 - c, c ^ 0x5a, k], (c * 256 + k) * 4);
@@ -41,7 +42,7 @@ describe("cmykToRgba", () => {
     const expected = new Uint8Array(source.length);
     for (let i = 0; i < source.length; i += 4) {
       for (let ch = 0; ch < 3; ch++) {
-        expected[i + ch] = Math.floor(((255 - source[i + ch]) * (255 - source[i + 3])) / 255);
+        expected[i + ch] = Math.round(((255 - source[i + ch]) * (255 - source[i + 3])) / 255);
       }
       expected[i + 3] = 255;
     }

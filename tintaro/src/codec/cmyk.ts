@@ -1,6 +1,8 @@
-// CMYK to RGB without a colour profile, as ImageMagick converts it: each colour is what its ink
-// and the black leave of the paper, R = ⌊(255 − C)(255 − K) / 255⌋, rounded down. Checked here
-// against ImageMagick 6.9 (`convert in.tif -depth 8 out.png`) for every pair of C and K.
+// CMYK to RGB without a colour profile, as ImageMagick and Pillow convert it: each colour is what
+// its ink and the black leave of the paper, R = (255 − C)(255 − K) / 255 rounded to the nearest
+// (never a tie: 255 is odd). Checked against ImageMagick 6.9 (`convert in.tif -depth 8 out.ppm`,
+// or PNG32:out.png) and Pillow 9.4 (`convert("RGB")`) for every pair of C and K. ImageMagick's
+// writer of RGB PNGs alone truncates instead, one lower in about half the pairs.
 
 /** How `cmykToRgba` reads its source. */
 export interface CmykLayout {
@@ -28,13 +30,14 @@ export function cmykToRgba(source: Uint8Array, target: Uint8Array, layout: CmykL
       `${source.length} CMYK bytes at stride ${stride} cannot fill ${target.length} RGBA bytes`,
     );
   }
-  // With inverted samples s = 255 − ink, the paper left by an ink is s itself.
+  // With inverted samples s = 255 − ink, the paper left by an ink is s itself; adding 127
+  // before the division (whose fraction the store drops) rounds to the nearest.
   const flip = layout.inverted ? 0 : 255;
   for (let i = 0, o = 0; o < target.length; i += stride, o += 4) {
     const white = flip ^ source[i + 3];
-    target[o] = ((flip ^ source[i]) * white) / 255;
-    target[o + 1] = ((flip ^ source[i + 1]) * white) / 255;
-    target[o + 2] = ((flip ^ source[i + 2]) * white) / 255;
+    target[o] = ((flip ^ source[i]) * white + 127) / 255;
+    target[o + 1] = ((flip ^ source[i + 1]) * white + 127) / 255;
+    target[o + 2] = ((flip ^ source[i + 2]) * white + 127) / 255;
     target[o + 3] = 255;
   }
 }
