@@ -12,12 +12,18 @@ import { readJpegMarkers } from "../codec/decode/jpeg_decoder";
 import { bakeOrientation } from "../codec/decode/orientation";
 import { encodeImageForName } from "../codec/encode/encode_image";
 import { cleanExif } from "../codec/encode/exif_clean";
+import { joinJpeg } from "../codec/encode/jpeg_encoder";
 import { ImageException } from "../codec/errors";
 import { createRaster } from "../codec/raster";
 import { filterToData } from "../filters/filter_data";
 import { presetFilter } from "../filters/preset_filters";
 import { applyFilter } from "./filter_job";
-import { filterFullSize } from "./full_size_job";
+import {
+  decodeFullSizeBands,
+  encodeFullSizeBand,
+  type FullSizeJobMessage,
+  filterFullSize,
+} from "./full_size_job";
 import { runFullSizeJob } from "./full_size_jobs";
 import { terminateSharedPool } from "./shared_pool";
 
@@ -157,6 +163,145 @@ describe("filterFullSize", () => {
   });
 });
 
+describe("a full-size JPEG in bands", () => {
+  /** The job's bytes as the workers make them: cut into `bands`, each band encoded, joined. */
+  async function inBands(message: FullSizeJobMessage, bands: number): Promise<Uint8Array> {
+    const cut = await decodeFullSizeBands({ ...message, bytes: message.bytes.slice(), bands });
+    const pieces = cut.bands.map((pixels, i) =>
+      encodeFullSizeBand({
+        pixels,
+        width: cut.width,
+        lead: i === 0 ? 0 : 8,
+        filter: message.filter,
+        strength: message.strength,
+        quality: message.quality,
+      }),
+    );
+    return joinJpeg(cut.headers, pieces);
+  }
+
+  // Sizes with and without edge blocks: 37 × 43 has part-filled blocks on the right and below.
+  const odd = sharp({
+    create: {
+      width: 37,
+      height: 43,
+      channels: 3,
+      background: "#808080",
+      noise: { type: "gaussian", mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+
+  it.each([
+    ["landscape_orientation_1.jpg", 1, 2],
+    ["landscape_orientation_3.jpg", 0.35, 3],
+    ["landscape_orientation_6.jpg", 0.35, 9],
+    ["landscape_orientation_8.jpg", 0, 4],
+    ["landscape_orientation_6_full.jpg", 0.5, 7],
+    ["landscape_orientation_6_full.jpg", 1, 1],
+    ["37 × 43 noise", 0.6, 3],
+    ["37 × 43 noise", 1, 20],
+  ] as const)(
+    "gives filterFullSize's very bytes: %s at strength %d in %d bands",
+    async (name, strength, bands) => {
+      const bytes = name.endsWith(".jpg") ? photo(name) : new Uint8Array(await odd);
+      const message = { bytes, filter: xProData, strength, filename: "out.jpg" };
+      const serial = await filterFullSize({ ...message, bytes: bytes.slice() });
+      expect(Buffer.from(await inBands(message, bands)).equals(Buffer.from(serial.bytes))).toBe(
+        true,
+      );
+    },
+  );
+
+  it("carries the cleaned EXIF block and the ICC profile, at any quality", async () => {
+    const bytes = new Uint8Array(
+      await sharp(photo("landscape_orientation_6_full.jpg"))
+        .withExif({ IFD0: { Make: "Acme", Orientation: "6" }, IFD3: { GPSLatitudeRef: "S" } })
+        .withIccProfile("p3")
+        .jpeg({ quality: 95 })
+        .toBuffer(),
+    );
+    for (const quality of [92, 60]) {
+      const message = { bytes, filter: xProData, filename: "out.jpeg", quality, keepGps: true };
+      const serial = await filterFullSize({ ...message, bytes: bytes.slice() });
+      expect(Buffer.from(await inBands(message, 5)).equals(Buffer.from(serial.bytes))).toBe(true);
+    }
+  });
+
+  it.each([
+    [
+      "another format",
+      () =>
+        decodeFullSizeBands({
+          bytes: photo("landscape_orientation_1.jpg"),
+          filter: null,
+          filename: "a.png",
+          bands: 2,
+        }),
+      /Only a JPEG/,
+    ],
+    [
+      "no bands",
+      () =>
+        decodeFullSizeBands({
+          bytes: photo("landscape_orientation_1.jpg"),
+          filter: null,
+          filename: "a.jpg",
+          bands: 0,
+        }),
+      /"bands" must be/,
+    ],
+    [
+      "a lead that is no MCU row",
+      async () =>
+        encodeFullSizeBand({
+          pixels: new Uint8Array(16 * 4 * 12),
+          width: 16,
+          lead: 4,
+          filter: null,
+        }),
+      /"lead" must be 0 or 8/,
+    ],
+    [
+      "part of a row",
+      async () =>
+        encodeFullSizeBand({
+          pixels: new Uint8Array(16 * 4 * 12 + 4),
+          width: 16,
+          lead: 8,
+          filter: null,
+        }),
+      /whole rows/,
+    ],
+    [
+      "no rows below the lead",
+      async () =>
+        encodeFullSizeBand({
+          pixels: new Uint8Array(16 * 4 * 8),
+          width: 16,
+          lead: 8,
+          filter: null,
+        }),
+      /more than 8/,
+    ],
+    [
+      "a strength past 1",
+      async () =>
+        encodeFullSizeBand({
+          pixels: new Uint8Array(16 * 4 * 8),
+          width: 16,
+          lead: 0,
+          filter: null,
+          strength: 2,
+        }),
+      /"strength"/,
+    ],
+  ])("refuses %s", async (_label, job, message) => {
+    await expect(job()).rejects.toThrow(message);
+  });
+});
+
 describe("runFullSizeJob", () => {
   it("gives the calling thread's bytes from a worker, with progress up to 1", async () => {
     const bytes = photo("landscape_orientation_6_full.jpg");
@@ -174,6 +319,26 @@ describe("runFullSizeJob", () => {
     expect(Buffer.from(result.bytes).equals(Buffer.from(here.bytes))).toBe(true);
     expect(seen.at(-1)).toBe(1);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    // Another format than JPEG is made by one worker.
+    const png = { bytes, filter: xProData, filename: "a.png", strength: 0.5 };
+    const pngHere = await filterFullSize({ ...png, bytes: bytes.slice() });
+    const pngThere = await runFullSizeJob({ ...png, filter: xPro, bytes: bytes.slice() });
+    expect(Buffer.from(pngThere.bytes).equals(Buffer.from(pngHere.bytes))).toBe(true);
+  });
+
+  it("stops the bands' workers when aborted while they run", async () => {
+    const controller = new AbortController();
+    const job = runFullSizeJob(
+      { bytes: photo("landscape_orientation_6_full.jpg"), filter: xPro, filename: "a.jpg" },
+      {
+        signal: controller.signal,
+        // Past the decode: the bands are being encoded.
+        onProgress: (fraction) => {
+          if (fraction >= 0.3) controller.abort();
+        },
+      },
+    );
+    await expect(job).rejects.toMatchObject({ name: "AbortError" });
   });
 
   it("rejects at once for entries of the wrong kind, and with an AbortError when aborted", async () => {

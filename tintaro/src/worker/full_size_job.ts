@@ -11,6 +11,7 @@ import {
   outputFormats,
 } from "../codec/encode/encode_image";
 import { cleanExif } from "../codec/encode/exif_clean";
+import { encodeJpegScanPiece, type JpegScanPiece, jpegHeaders } from "../codec/encode/jpeg_encoder";
 import { createRaster, type Raster } from "../codec/raster";
 import { type FilterData, filterFromData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";
@@ -253,21 +254,13 @@ function turnAndFilter(
   const inPlace = owned && orientation === 1;
   const target = inPlace ? raster.data : new Uint8Array(map.width * map.height * 4);
   const rowBytes = map.width * 4;
-  const bandRows = Math.min(map.height, Math.max(MIN_BAND_ROWS, Math.floor(BAND_BYTES / rowBytes)));
-  const blends = job.filter !== null && job.strength < 1;
-  // The original of one band, kept for the blend while the filter rewrites the band.
-  const originalBand = blends ? new Uint8Array(bandRows * rowBytes) : null;
-  const filters = job.filter !== null && job.strength > 0;
+  const bandRows = bandRowsFor(map.width, map.height);
+  const filterBand = bandFilter(job.filter, job.strength, bandRows * rowBytes);
   for (let y0 = 0; y0 < map.height; y0 += bandRows) {
     const y1 = Math.min(map.height, y0 + bandRows);
     const band = target.subarray(y0 * rowBytes, y1 * rowBytes);
     if (!inPlace) copyUprightRows(raster.data, map, y0, y1, band);
-    if (filters && job.filter) {
-      const original = originalBand?.subarray(0, band.length);
-      original?.set(band);
-      job.filter.apply(band);
-      if (original) blendWithOriginal(original, band, job.strength, band);
-    }
+    filterBand?.(band);
     report(DECODED_AT + Math.floor(((FILTERED_AT - DECODED_AT) * y1) / map.height));
   }
   return createRaster(map.width, map.height, target, {
@@ -275,6 +268,179 @@ function turnAndFilter(
     exif: raster.exif ? new Uint8Array(raster.exif) : undefined,
     icc: raster.icc ? new Uint8Array(raster.icc) : undefined,
   });
+}
+
+/** Rows per band of `width` pixels: about BAND_BYTES, at least MIN_BAND_ROWS, at most `height`. */
+function bandRowsFor(width: number, height: number): number {
+  return Math.min(height, Math.max(MIN_BAND_ROWS, Math.floor(BAND_BYTES / (width * 4))));
+}
+
+/**
+ * What runs the filter over a band of at most `maxBytes` and blends it back toward the band as it
+ * was by `strength`, or null when the pixels stay as they are.
+ */
+function bandFilter(
+  filter: Filter | null,
+  strength: number,
+  maxBytes: number,
+): ((band: Uint8Array) => void) | null {
+  if (filter === null || strength === 0) return null;
+  if (strength === 1) return (band) => filter.apply(band);
+  // The original of one band, kept for the blend while the filter rewrites the band.
+  const originalBand = new Uint8Array(maxBytes);
+  return (band) => {
+    const original = originalBand.subarray(0, band.length);
+    original.set(band);
+    filter.apply(band);
+    blendWithOriginal(original, band, strength, band);
+  };
+}
+
+/** The first step of a full-size JPEG made in parallel: the job, and how many bands to cut. */
+export interface FullSizeBandsMessage extends FullSizeJobMessage {
+  /** How many bands to cut the upright picture into, from 1 up (fewer when it has fewer MCU rows). */
+  readonly bands: number;
+}
+
+/** The photo decoded, upright and cut into bands, with the file's headers, for `encodeFullSizeBand`. */
+export interface FullSizeBands {
+  /** The upright size. */
+  readonly width: number;
+  readonly height: number;
+  /**
+   * Each band's RGBA pixels, unfiltered and in a buffer of its own: the 8 rows above the band (none
+   * for the first), then its rows, a multiple of 8 of them but in the last band.
+   */
+  readonly bands: Uint8Array[];
+  /** Everything the JPEG file holds before its entropy-coded data: EXIF and ICC included. */
+  readonly headers: Uint8Array;
+  readonly warnings: string[];
+}
+
+/** The rows above a band that its encoder reads: one MCU row, for the DC predictors. */
+export const LEAD_ROWS = 8;
+
+/**
+ * Decodes the photo and turns it upright into `bands` bands of whole MCU rows, for workers that each
+ * filter and encode one (`encodeFullSizeBand`) and a join (`joinJpeg`) into `filterFullSize`'s
+ * very bytes. The name must pick JPEG. Progress goes up to BANDS_CUT_AT of 10000.
+ *
+ * Memory: the decoder's pixels and the bands, which hold one full-size copy between them.
+ */
+export async function decodeFullSizeBands(message: FullSizeBandsMessage): Promise<FullSizeBands> {
+  const checked = checkFullSizeJob(message);
+  const { bands } = message as { bands: unknown };
+  if (typeof bands !== "number" || !Number.isInteger(bands) || bands < 1) {
+    throw new FullSizeJobParamsError(
+      `"bands" must be a whole number from 1 up, got ${describeValue(bands)}`,
+    );
+  }
+  if (!isJpegFormat(checked.format)) {
+    throw new FullSizeJobParamsError(
+      `Only a JPEG is made in bands, but ${JSON.stringify(message.filename)} names another format`,
+    );
+  }
+  const report = (value: number) => {
+    if (checked.progress) Atomics.store(checked.progress, 0, value);
+  };
+  report(0);
+  const job: CheckedJob = { ...checked, filter: null };
+  return decodeWith(job.bytes, { maxPixels: job.maxPixels }, (raster) => {
+    report(DECODED_AT);
+    const map = orientationMap(orientationOf(raster) ?? 1, raster.width, raster.height);
+    const { width, height } = map;
+    const mcuRows = Math.ceil(height / 8);
+    const bandRows = 8 * Math.ceil(mcuRows / Math.min(bands, mcuRows));
+    const cut: Uint8Array[] = [];
+    for (let top = 0; top < height; top += bandRows) {
+      const bottom = Math.min(height, top + bandRows);
+      const from = top === 0 ? 0 : top - LEAD_ROWS;
+      const band = new Uint8Array((bottom - from) * width * 4);
+      copyUprightRows(raster.data, map, from, bottom, band);
+      cut.push(band);
+      report(DECODED_AT + Math.floor(((BANDS_CUT_AT - DECODED_AT) * bottom) / height));
+    }
+    const warnings: string[] = [];
+    const exif = job.keepExif ? exifToKeep(raster.exif, job, warnings) : null;
+    const icc = job.keepIcc && raster.icc ? raster.icc : null;
+    const headers = jpegHeaders(width, height, job.quality, { exif, icc });
+    return { width, height, bands: cut, headers, warnings };
+  });
+}
+
+/** Where `decodeFullSizeBands` leaves the progress counter. */
+export const BANDS_CUT_AT = 3000;
+
+/** Whether the format is JPEG, which `decodeFullSizeBands` and `encodeFullSizeBand` make. */
+export function isJpegFormat(format: OutputFormat): boolean {
+  return format.suffix === ".jpg" || format.suffix === ".jpeg";
+}
+
+/** One band of a full-size JPEG as it crosses into a worker. */
+export interface FullSizeBandMessage {
+  /** A band of `decodeFullSizeBands`: `lead` rows above the band, then its rows. */
+  readonly pixels: Uint8Array;
+  readonly width: number;
+  /** 0 for the first band, 8 for the others. */
+  readonly lead: number;
+  readonly filter: FilterData | null;
+  /** 0 to 1; 1 when absent. */
+  readonly strength?: number;
+  /** JPEG quality, 1..100; 92 when absent. */
+  readonly quality?: number;
+}
+
+/**
+ * Filters a band, blends it by `strength` and encodes its MCU rows: the piece of the scan that
+ * `filterFullSize` writes for those rows. The rows above the band are filtered too, for the DC
+ * predictors that their last block leaves.
+ */
+export function encodeFullSizeBand(message: FullSizeBandMessage): JpegScanPiece {
+  const {
+    pixels,
+    width,
+    lead,
+    filter = null,
+    strength = 1,
+    quality = DEFAULT_FULL_SIZE_QUALITY,
+  } = message;
+  if (!(pixels instanceof Uint8Array)) {
+    throw new FullSizeJobParamsError(`"pixels" must be a Uint8Array, got ${describeValue(pixels)}`);
+  }
+  if (typeof width !== "number" || !Number.isInteger(width) || width < 1) {
+    throw new FullSizeJobParamsError(
+      `"width" must be a whole number from 1 up, got ${describeValue(width)}`,
+    );
+  }
+  if (lead !== 0 && lead !== LEAD_ROWS) {
+    throw new FullSizeJobParamsError(
+      `"lead" must be 0 or ${LEAD_ROWS}, got ${describeValue(lead)}`,
+    );
+  }
+  const rowBytes = width * 4;
+  const rows = pixels.length / rowBytes;
+  if (!Number.isInteger(rows) || rows <= lead) {
+    throw new FullSizeJobParamsError(
+      `"pixels" must hold whole rows of ${width} RGBA pixels, more than ${lead}, got ${pixels.length} bytes`,
+    );
+  }
+  // The entries the whole job takes, checked as it checks them.
+  const checked = checkFullSizeJob({
+    bytes: pixels,
+    filter,
+    strength,
+    quality,
+    filename: "band.jpg",
+  });
+  const run = checked.filter === null ? null : filterFromData(checked.filter);
+  const bandRows = bandRowsFor(width, rows);
+  const filterBand = bandFilter(run, checked.strength, bandRows * rowBytes);
+  if (filterBand) {
+    for (let y0 = 0; y0 < rows; y0 += bandRows) {
+      filterBand(pixels.subarray(y0 * rowBytes, Math.min(rows, y0 + bandRows) * rowBytes));
+    }
+  }
+  return encodeJpegScanPiece(createRaster(width, rows, pixels), checked.quality, lead);
 }
 
 /**

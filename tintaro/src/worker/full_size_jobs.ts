@@ -1,8 +1,17 @@
 // Runs the full-size job on the shared worker pool, with progress read from shared memory.
+
+import { joinJpeg } from "../codec/encode/jpeg_encoder";
 import { type FilterData, filterToData } from "../filters/filter_data";
 import { Filter } from "../filters/filters";
 import { movableBytes } from "./filter_jobs";
-import { checkFullSizeJob, type FullSizeJobMessage, type FullSizeResult } from "./full_size_job";
+import {
+  BANDS_CUT_AT,
+  checkFullSizeJob,
+  type FullSizeJobMessage,
+  type FullSizeResult,
+  isJpegFormat,
+  LEAD_ROWS,
+} from "./full_size_job";
 import { WorkerJobException } from "./pool";
 import { getSharedPool } from "./shared_pool";
 
@@ -23,8 +32,9 @@ export interface FullSizeJobOptions {
   readonly timeoutMs?: number;
   /**
    * Told how far the job has come, from 0 to 1, a few times a second while it runs and with 1 when
-   * it succeeds. Needs SharedArrayBuffer (in a browser, a cross-origin isolated page); without it
-   * only the final 1 is reported.
+   * it succeeds. Within the decode it needs SharedArrayBuffer (in a browser, a cross-origin
+   * isolated page); without it a JPEG's progress is told as its bands are done, and another
+   * format's only with the final 1.
    */
   readonly onProgress?: (fraction: number) => void;
 }
@@ -42,9 +52,12 @@ const PROGRESS_INTERVAL_MS = 100;
 /**
  * `filterFullSize` on the shared worker pool. The file's bytes are moved into the worker when they
  * span their whole buffer (the caller's view is then emptied) and copied otherwise; the encoded
- * result is moved back. Entries of the wrong kind fail at once; a failure in the job arrives as a
- * WorkerJobException whose text is "Exception: " then the job's error; an abort rejects with an
- * "AbortError" and a job past its time limit with a JobTimeoutError, and either stops its worker.
+ * result is moved back. A JPEG is made by several workers at once: one decodes the photo and cuts
+ * it upright into bands, each band is filtered and encoded by a worker of its own, and the pieces
+ * are joined here into the very bytes that one worker would write. Entries of the wrong kind fail
+ * at once; a failure in the job arrives as a WorkerJobException whose text is "Exception: " then
+ * the job's error; an abort rejects with an "AbortError" and a job past its time limit (counted
+ * for each step) with a JobTimeoutError, and either stops the job's workers.
  */
 export function runFullSizeJob(
   params: FullSizeJobParams,
@@ -52,45 +65,148 @@ export function runFullSizeJob(
 ): Promise<FullSizeResult> {
   const { signal, timeoutMs = FULL_SIZE_JOB_TIMEOUT_MS, onProgress } = options;
   let message: FullSizeJobMessage;
+  let inBands: boolean;
   try {
     const filter = params.filter instanceof Filter ? filterToData(params.filter) : params.filter;
     message = { ...params, filter };
-    checkFullSizeJob(message);
+    inBands = isJpegFormat(checkFullSizeJob(message).format);
   } catch (error) {
     // Fails as the job itself would have.
     return Promise.reject(new WorkerJobException(String(error), { cause: error }));
   }
-  const progress =
-    onProgress && typeof SharedArrayBuffer === "function"
-      ? new Int32Array(new SharedArrayBuffer(4))
-      : undefined;
-  let last = -1;
-  const poll = () => {
-    if (!progress || !onProgress) return;
-    const value = Atomics.load(progress, 0);
-    if (value === last) return;
-    last = value;
-    onProgress(value / 10000);
-  };
-  const timer = progress ? setInterval(poll, PROGRESS_INTERVAL_MS) : undefined;
-  const { bytes } = message;
-  const job = getSharedPool().runDeferred(
-    "filterFullSize",
-    () => {
-      const own = movableBytes(bytes);
-      return { arg: { ...message, bytes: own, progress }, transfer: [own.buffer as ArrayBuffer] };
-    },
-    { signal, timeoutMs },
-  );
-  return job.then(
+  const progress = new ProgressReport(onProgress);
+  const pool = getSharedPool();
+  const run =
+    inBands && pool.size > 1
+      ? runInBands(message, pool.size, { signal, timeoutMs }, progress)
+      : pool.runDeferred(
+          "filterFullSize",
+          () => {
+            const own = movableBytes(message.bytes);
+            return {
+              arg: { ...message, bytes: own, progress: progress.counter },
+              transfer: [own.buffer as ArrayBuffer],
+            };
+          },
+          { signal, timeoutMs },
+        );
+  return run.then(
     (result) => {
-      clearInterval(timer);
-      if (last !== 10000) onProgress?.(1);
+      progress.finish();
       return result;
     },
     (error: unknown) => {
-      clearInterval(timer);
+      progress.stop();
       throw error;
     },
   );
+}
+
+/**
+ * The photo decoded and cut into `bands` bands by one worker, the bands filtered and encoded by as
+ * many, and their pieces joined. The first failure stops the workers of the other bands.
+ */
+async function runInBands(
+  message: FullSizeJobMessage,
+  bands: number,
+  options: { signal: AbortSignal | undefined; timeoutMs: number },
+  progress: ProgressReport,
+): Promise<FullSizeResult> {
+  const { signal, timeoutMs } = options;
+  const pool = getSharedPool();
+  const cut = await pool.runDeferred(
+    "decodeFullSizeBands",
+    () => {
+      const own = movableBytes(message.bytes);
+      return {
+        arg: { ...message, bytes: own, progress: progress.counter, bands },
+        transfer: [own.buffer as ArrayBuffer],
+      };
+    },
+    { signal, timeoutMs },
+  );
+  const stop = new AbortController();
+  const abort = () => stop.abort();
+  signal?.addEventListener("abort", abort, { once: true });
+  try {
+    let done = 0;
+    const pieces = await Promise.all(
+      cut.bands.map(async (pixels, i) => {
+        const piece = await pool.run(
+          "encodeFullSizeBand",
+          {
+            pixels,
+            width: cut.width,
+            lead: i === 0 ? 0 : LEAD_ROWS,
+            filter: message.filter,
+            strength: message.strength,
+            quality: message.quality,
+          },
+          { transfer: [pixels.buffer as ArrayBuffer], signal: stop.signal, timeoutMs },
+        );
+        done++;
+        progress.reach(
+          BANDS_CUT_AT + Math.floor(((PROGRESS_DONE - BANDS_CUT_AT) * done) / cut.bands.length),
+        );
+        return piece;
+      }),
+    );
+    if (signal?.aborted) throw abortError();
+    return {
+      bytes: joinJpeg(cut.headers, pieces),
+      width: cut.width,
+      height: cut.height,
+      warnings: cut.warnings,
+    };
+  } catch (error) {
+    stop.abort();
+    // An abort of the caller's signal rejects as one of the job itself.
+    if (signal?.aborted) throw abortError();
+    throw error;
+  } finally {
+    signal?.removeEventListener("abort", abort);
+  }
+}
+
+const PROGRESS_DONE = 10000;
+
+function abortError(): DOMException {
+  return new DOMException('The job "filterFullSize" was aborted', "AbortError");
+}
+
+/**
+ * Tells `onProgress` how far a job has come, never backwards: from the worker's counter in shared
+ * memory, read a few times a second, and from the steps this side sees finish.
+ */
+class ProgressReport {
+  /** The counter a job's worker writes, in ten-thousandths; absent without SharedArrayBuffer. */
+  readonly counter: Int32Array | undefined;
+  private last = -1;
+  private readonly timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly onProgress: ((fraction: number) => void) | undefined) {
+    this.counter =
+      onProgress && typeof SharedArrayBuffer === "function"
+        ? new Int32Array(new SharedArrayBuffer(4))
+        : undefined;
+    const counter = this.counter;
+    this.timer = counter
+      ? setInterval(() => this.reach(Atomics.load(counter, 0)), PROGRESS_INTERVAL_MS)
+      : undefined;
+  }
+
+  reach(value: number): void {
+    if (value <= this.last) return;
+    this.last = value;
+    this.onProgress?.(value / PROGRESS_DONE);
+  }
+
+  finish(): void {
+    this.stop();
+    this.reach(PROGRESS_DONE);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
 }

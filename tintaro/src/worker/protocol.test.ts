@@ -12,6 +12,10 @@ describe("transfersOf", () => {
       pixels.buffer,
     ]);
     expect(transfersOf({ a: bytes, b: bytes })).toEqual([bytes.buffer]);
+    expect(transfersOf({ bands: [bytes, pixels, shared.subarray(4)] })).toEqual([
+      bytes.buffer,
+      pixels.buffer,
+    ]);
     expect(transfersOf(null)).toEqual([]);
     expect(transfersOf("text")).toEqual([]);
   });

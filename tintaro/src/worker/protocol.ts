@@ -73,8 +73,9 @@ export function errorToData(error: unknown): JobErrorData {
 }
 
 /**
- * Buffers that `value` owns outright, to hand over rather than copy: the value itself or its own
- * properties when they are byte views spanning a whole ArrayBuffer. Views into a larger buffer are
+ * Buffers that `value` owns outright, to hand over rather than copy: the value itself, its own
+ * properties or the items of its own array properties, when they are byte views spanning a whole
+ * ArrayBuffer. Views into a larger buffer are
  * left to be copied, since moving their buffer would move bytes that are not theirs.
  */
 export function transfersOf(value: unknown): ArrayBuffer[] {
@@ -91,7 +92,11 @@ export function transfersOf(value: unknown): ArrayBuffer[] {
   };
   visit(value);
   if (typeof value === "object" && value !== null && !ArrayBuffer.isView(value)) {
-    for (const item of Object.values(value)) visit(item);
+    for (const item of Object.values(value)) {
+      // A list of views (the bands of a full-size picture) moves its buffers too.
+      if (Array.isArray(item)) item.forEach(visit);
+      else visit(item);
+    }
   }
   return [...found];
 }
