@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { flatJpeg, hiddenFrameJpeg } from "../../../test_fixtures/hostile_jpeg";
 import { decodeInChild } from "../../../test_fixtures/measure_decode";
 import { firstDifference } from "../../../test_fixtures/pictures";
+import { cmykToRgba } from "../cmyk";
 import { decodeImage } from "./decode_image";
 import { orientationOf } from "./orientation";
 
@@ -130,9 +131,31 @@ describe("JPEG decoding", () => {
     expect(raster.data).toEqual((await decodeImage(clean)).data);
   });
 
-  it("refuses CMYK files with a clear error", async () => {
-    await expect(decodeImage(await sharpJpeg({ cmyk: true }))).rejects.toThrow(
-      "JPEG: 4 colour components (CMYK?) are not supported, expected 1 or 3",
+  it("decodes a CMYK file, and refuses two components with a clear error", async () => {
+    // Exactness against ImageMagick is the variants table's: here sharp's file, whose ink
+    // amounts sharp reads out unconverted, goes through the same plain conversion.
+    const bytes = await sharpJpeg({ cmyk: true });
+    const cmyk = await decodeImage(bytes);
+    expect([cmyk.width, cmyk.height, cmyk.channels]).toEqual([40, 24, 3]);
+    const inks = await sharp(bytes)
+      .pipelineColourspace("cmyk")
+      .toColourspace("cmyk")
+      .raw()
+      .toBuffer();
+    const expected = new Uint8Array(40 * 24 * 4);
+    cmykToRgba(new Uint8Array(inks), expected);
+    expect(firstDifference(cmyk.data, expected)).toBe(-1);
+    const two = flatJpeg({
+      width: 16,
+      height: 16,
+      sampling: [
+        [1, 1],
+        [1, 1],
+      ],
+      scans: [{ components: [0, 1], bytes: 16 }],
+    });
+    await expect(decodeImage(two)).rejects.toThrow(
+      "JPEG: 2 colour components are not supported, expected 1, 3 or 4",
     );
   });
 

@@ -1,14 +1,18 @@
 // JPEG: markers (size, EXIF, ICC) are read here; libjpeg-turbo, compiled to WebAssembly,
 // decodes the pixels straight into its own memory, from where the caller reads them.
 
-import { checkDeclaredSize, ImageDecodeError } from "../errors";
+import { cmykToRgba } from "../cmyk";
+import { checkDeclaredSize, ImageDecodeError, ImageTooLargeError } from "../errors";
+import { readExifOrientation } from "../exif";
 import { createRaster } from "../raster";
 import type { FormatDecoder, RasterUse } from "./decode_image";
+import { orientationMap } from "./orientation";
 import { readCString, WasmAbort, type WasmBaseExports, WasmLibrary } from "./wasm_library";
 
 const FORMAT = "JPEG";
 
-interface TurboJpegExports extends WasmBaseExports {
+/** The TurboJPEG entry points the vendored build exports. */
+export interface TurboJpegExports extends WasmBaseExports {
   tjInitDecompress(): number;
   tjDestroy(handle: number): number;
   tjDecompressHeader3(
@@ -34,8 +38,11 @@ interface TurboJpegExports extends WasmBaseExports {
 }
 
 const TJPF_RGBA = 7;
+/** Four bytes a pixel as the file stores them; libjpeg turns YCCK into this itself. */
+const TJPF_CMYK = 11;
 
-const library = new WasmLibrary<TurboJpegExports>(
+/** The vendored libjpeg-turbo, shared with TIFF's JPEG strips. */
+export const turboJpeg = new WasmLibrary<TurboJpegExports>(
   FORMAT,
   new URL("./wasm/jpeg_turbo.wasm", import.meta.url),
 );
@@ -298,10 +305,10 @@ function cleanLength(markers: JpegMarkers, bytes: Uint8Array): number {
  * `headerAsRead`); anywhere else they would leave the later warnings, which it does not keep,
  * unseen.
  */
-const HARMLESS_WARNING = /^Corrupt JPEG data: \d+ extraneous bytes before marker 0xd9$/;
+export const HARMLESS_WARNING = /^Corrupt JPEG data: \d+ extraneous bytes before marker 0xd9$/;
 
 /** Finds libjpeg-turbo's static error buffer ("No error" followed by zeros) in a fresh heap. */
-function findErrorBuffer(memory: WebAssembly.Memory): number {
+export function findErrorBuffer(memory: WebAssembly.Memory): number {
   const heap = new Uint8Array(memory.buffer);
   const needle = [78, 111, 32, 101, 114, 114, 111, 114, 0]; // "No error\0"
   search: for (
@@ -318,86 +325,191 @@ function findErrorBuffer(memory: WebAssembly.Memory): number {
 /** The buffer is static data: at the same address in every instance of the module. */
 let errorBuffer: number | undefined;
 
+/** The DCT scales libjpeg can decode to below full size, as denominators: 1/2, 1/4, 1/8. */
+const REDUCTIONS = [2, 4, 8] as const;
+
+/** libjpeg's size of one side at 1/`denominator` scale: rounded up. */
+const reducedSide = (side: number, denominator: number) => Math.ceil(side / denominator);
+
+/**
+ * The scale at which a frame over `maxPixels` is decoded for a picture `target` pixels wide
+ * when upright: the smallest whose result is still at least that wide (a quarter-turned photo
+ * measured on its height), of those whose result is within the limit. When none is wide
+ * enough, the largest within the limit. Returns the denominator.
+ */
+export function reductionFor(
+  markers: Pick<JpegMarkers, "width" | "height" | "exif">,
+  target: number,
+  maxPixels: number,
+): number {
+  const { width, height } = markers;
+  const orientation = readExifOrientation(markers.exif) ?? 1;
+  const fitting = REDUCTIONS.filter(
+    (d) => reducedSide(width, d) * reducedSide(height, d) <= maxPixels,
+  );
+  if (fitting.length === 0) {
+    throw new ImageTooLargeError(
+      `${FORMAT}: ${width} × ${height} pixels exceed the limit of ${maxPixels} pixels even at 1/8 scale`,
+    );
+  }
+  const wideEnough = fitting.filter(
+    (d) =>
+      orientationMap(orientation, reducedSide(width, d), reducedSide(height, d)).width >= target,
+  );
+  return wideEnough.length > 0 ? wideEnough[wideEnough.length - 1] : fitting[0];
+}
+
+/**
+ * Bytes libjpeg holds for the whole frame's DCT coefficients (two bytes each, 64 a block, per
+ * component) when it needs them all at once: a progressive frame, or one whose components come
+ * in separate scans. A single interleaved sequential scan is decoded a row of blocks at a time.
+ */
+export function coefficientBytes(markers: JpegMarkers): number {
+  const { frameComponents, width, height } = markers;
+  const progressive = markers.frameType === 0xc2 || markers.frameType === 0xca;
+  if (!progressive && markers.scanComponents.length === frameComponents.length) return 0;
+  const hMax = Math.max(...frameComponents.map((c) => c.h));
+  const vMax = Math.max(...frameComponents.map((c) => c.v));
+  const mcuColumns = Math.ceil(width / (8 * hMax));
+  const mcuRows = Math.ceil(height / (8 * vMax));
+  let blocks = 0;
+  for (const c of frameComponents) blocks += mcuColumns * c.h * mcuRows * c.v;
+  return blocks * 128;
+}
+
+/**
+ * Memory allowed to a reduced decode besides the file: what a full-size decode at the limit
+ * may take, the RGBA output and the coefficients of three unsubsampled components.
+ */
+const reducedBudget = (maxPixels: number) => maxPixels * (4 + 3 * 2);
+
+async function decodeJpeg<T>(
+  bytes: Uint8Array,
+  maxPixels: number,
+  use: RasterUse<T>,
+  target: number | undefined,
+): Promise<T> {
+  const markers = readJpegMarkers(bytes);
+  const { frameType } = markers;
+  if (frameType >= 0xc9) {
+    // The vendored build was compiled without libjpeg's arithmetic decoder.
+    fail(`arithmetic-coded frames (${hex(frameType)}) are not supported`);
+  }
+  if (markers.components !== 1 && markers.components !== 3 && markers.components !== 4) {
+    fail(`${markers.components} colour components are not supported, expected 1, 3 or 4`);
+  }
+  const reduce = target !== undefined && markers.width * markers.height > maxPixels;
+  checkDeclaredSize(FORMAT, markers.width, markers.height, reduce ? Infinity : maxPixels);
+  const denominator = reduce ? reductionFor(markers, target, maxPixels) : 1;
+  // libjpeg reads every block at any scale, so the scan's floor is that of the full frame.
+  checkScanLength(markers);
+  const width = reducedSide(markers.width, denominator);
+  const height = reducedSide(markers.height, denominator);
+  const cmyk = markers.components === 4;
+  const pixelBytes = 4;
+  if (denominator > 1) {
+    // TurboJPEG, asked for this size, takes the largest of its scales n/8 (n = 16 … 1) whose
+    // result fits it: 1/denominator, unless the next larger one's result fits as well, which
+    // happens only to frames under 8 pixels on both sides.
+    const next = 8 / denominator + 1;
+    if (
+      Math.ceil((markers.width * next) / 8) <= width &&
+      Math.ceil((markers.height * next) / 8) <= height
+    ) {
+      fail(`cannot decode ${markers.width} × ${markers.height} at 1/${denominator} scale`);
+    }
+    const need = coefficientBytes(markers) + width * height * pixelBytes;
+    if (need > reducedBudget(maxPixels)) {
+      throw new ImageTooLargeError(
+        `${FORMAT}: ${markers.width} × ${markers.height} pixels in a progressive or multi-scan frame need ${Math.ceil(need / 2 ** 20)} MiB to decode at 1/${denominator} scale, more than the limit of ${maxPixels} pixels allows`,
+      );
+    }
+  }
+  const tj = await turboJpeg.instantiate();
+  errorBuffer ??= findErrorBuffer(tj.memory);
+  const message = errorBuffer;
+  const lastError = () => (message >= 0 ? readCString(tj.memory, message, 200) : "");
+  try {
+    const length = cleanLength(markers, bytes);
+    const input = tj.malloc(length) >>> 0;
+    const sizes = input ? tj.malloc(16) >>> 0 : 0;
+    if (!input || !sizes) fail(`out of memory for a file of ${length} bytes`);
+    headerAsRead(markers, bytes, new Uint8Array(tj.memory.buffer, input, length));
+    const handle = tj.tjInitDecompress() >>> 0;
+    if (!handle) fail("cannot create a decompressor");
+    // libjpeg's own reading of the header must give the frame checked above: the output is
+    // allocated for that size, and libjpeg writes the size it read.
+    new Uint32Array(tj.memory.buffer, sizes, 4).fill(0);
+    const headerStatus = tj.tjDecompressHeader3(
+      handle,
+      input,
+      length,
+      sizes,
+      sizes + 4,
+      sizes + 8,
+      sizes + 12,
+    );
+    // A failure after the size is read (an unusual chroma subsampling that TurboJPEG cannot
+    // name) leaves libjpeg able to decode: the size it wrote is what counts.
+    const [readWidth, readHeight] = new Uint32Array(tj.memory.buffer, sizes, 2);
+    if (readWidth !== markers.width || readHeight !== markers.height) {
+      fail(
+        headerStatus === 0
+          ? `libjpeg reads a ${readWidth} × ${readHeight} frame where the markers say ${markers.width} × ${markers.height}`
+          : lastError() || "libjpeg-turbo could not read the header",
+      );
+    }
+    const size = width * height * pixelBytes;
+    const output = tj.malloc(size) >>> 0;
+    if (!output) fail(`out of memory for ${width} × ${height} pixels`);
+    // Whatever libjpeg might leave unwritten shows as zeros, never as earlier heap contents.
+    new Uint8Array(tj.memory.buffer, output, size).fill(0);
+    if (message >= 0) new Uint8Array(tj.memory.buffer)[message] = 0;
+    const status = tj.tjDecompress2(
+      handle,
+      input,
+      length,
+      output,
+      width,
+      width * pixelBytes,
+      height,
+      cmyk ? TJPF_CMYK : TJPF_RGBA,
+      0,
+    );
+    if (status !== 0) {
+      // A warning ends the call with -1 once all rows are written; truncation is one of them.
+      const warning = lastError();
+      if (!HARMLESS_WARNING.test(warning))
+        fail(warning || "libjpeg-turbo failed without a message");
+    }
+    const view = new Uint8Array(tj.memory.buffer, output, size);
+    // CMYK JPEGs store 255 − ink, with or without Adobe's marker, as ImageMagick reads them.
+    if (cmyk) cmykToRgba(view, view, { inverted: true });
+    const raster = createRaster(width, height, view, {
+      channels: 3,
+      exif: markers.exif,
+      icc: markers.icc,
+    });
+    return use(raster, false);
+  } catch (error) {
+    if (!(error instanceof WasmAbort)) throw error;
+    throw new ImageDecodeError(FORMAT, lastError() || "libjpeg-turbo aborted without a message", {
+      cause: error,
+    });
+  }
+  // Nothing is freed: the instance, heap and all, is dropped with this call.
+}
+
 /** Decodes JPEG: markers checked here, pixels by libjpeg-turbo. */
 export const jpegDecoder: FormatDecoder = {
-  async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
-    const markers = readJpegMarkers(bytes);
-    const { width, height } = markers;
-    checkDeclaredSize(FORMAT, width, height, maxPixels);
-    if (markers.components !== 1 && markers.components !== 3) {
-      fail(`${markers.components} colour components (CMYK?) are not supported, expected 1 or 3`);
-    }
-    checkScanLength(markers);
-    const tj = await library.instantiate();
-    errorBuffer ??= findErrorBuffer(tj.memory);
-    const message = errorBuffer;
-    const lastError = () => (message >= 0 ? readCString(tj.memory, message, 200) : "");
-    try {
-      const length = cleanLength(markers, bytes);
-      const input = tj.malloc(length) >>> 0;
-      const sizes = input ? tj.malloc(16) >>> 0 : 0;
-      if (!input || !sizes) fail(`out of memory for a file of ${length} bytes`);
-      headerAsRead(markers, bytes, new Uint8Array(tj.memory.buffer, input, length));
-      const handle = tj.tjInitDecompress() >>> 0;
-      if (!handle) fail("cannot create a decompressor");
-      // libjpeg's own reading of the header must give the frame checked above: the output is
-      // allocated for that size, and libjpeg writes the size it read.
-      new Uint32Array(tj.memory.buffer, sizes, 4).fill(0);
-      const headerStatus = tj.tjDecompressHeader3(
-        handle,
-        input,
-        length,
-        sizes,
-        sizes + 4,
-        sizes + 8,
-        sizes + 12,
-      );
-      // A failure after the size is read (an unusual chroma subsampling that TurboJPEG cannot
-      // name) leaves libjpeg able to decode: the size it wrote is what counts.
-      const [readWidth, readHeight] = new Uint32Array(tj.memory.buffer, sizes, 2);
-      if (readWidth !== width || readHeight !== height) {
-        fail(
-          headerStatus === 0
-            ? `libjpeg reads a ${readWidth} × ${readHeight} frame where the markers say ${width} × ${height}`
-            : lastError() || "libjpeg-turbo could not read the header",
-        );
-      }
-      const size = width * height * 4;
-      const output = tj.malloc(size) >>> 0;
-      if (!output) fail(`out of memory for ${width} × ${height} pixels`);
-      // Whatever libjpeg might leave unwritten shows as zeros, never as earlier heap contents.
-      new Uint8Array(tj.memory.buffer, output, size).fill(0);
-      if (message >= 0) new Uint8Array(tj.memory.buffer)[message] = 0;
-      const status = tj.tjDecompress2(
-        handle,
-        input,
-        length,
-        output,
-        width,
-        width * 4,
-        height,
-        TJPF_RGBA,
-        0,
-      );
-      if (status !== 0) {
-        // A warning ends the call with -1 once all rows are written; truncation is one of them.
-        const warning = lastError();
-        if (!HARMLESS_WARNING.test(warning))
-          fail(warning || "libjpeg-turbo failed without a message");
-      }
-      const view = new Uint8Array(tj.memory.buffer, output, size);
-      const raster = createRaster(width, height, view, {
-        channels: 3,
-        exif: markers.exif,
-        icc: markers.icc,
-      });
-      return use(raster, false);
-    } catch (error) {
-      if (!(error instanceof WasmAbort)) throw error;
-      throw new ImageDecodeError(FORMAT, lastError() || "libjpeg-turbo aborted without a message", {
-        cause: error,
-      });
-    }
-    // Nothing is freed: the instance, heap and all, is dropped with this call.
-  },
+  decode: (bytes, maxPixels, use) => decodeJpeg(bytes, maxPixels, use, undefined),
 };
+
+/**
+ * Decodes JPEG for a picture `width` pixels wide when upright: a frame within the pixel limit
+ * exactly as `jpegDecoder` does, a larger one at the reduced DCT scale `reductionFor` picks,
+ * which libjpeg decodes without ever holding the full-size pixels.
+ */
+export function jpegDecoderFor(width: number): FormatDecoder {
+  return { decode: (bytes, maxPixels, use) => decodeJpeg(bytes, maxPixels, use, width) };
+}
