@@ -165,9 +165,11 @@ describe("TIFF decoding", () => {
       "RGB with 3 samples of 0 bits is not supported",
     ],
     [
-      "CMYK",
-      handmadeTiff(1, 1, [1, 2, 3, 4], 4, { changes: { 262: [3, 1, 5], 277: [3, 1, 4] } }),
-      "photometric interpretation 5 is not supported",
+      "inks other than CMYK",
+      handmadeTiff(1, 1, [1, 2, 3, 4], 4, {
+        changes: { 262: [3, 1, 5], 277: [3, 1, 4], 332: [3, 1, 2] },
+      }),
+      "ink set 2 is not supported, only CMYK",
     ],
     [
       "an unknown compression",
@@ -206,7 +208,7 @@ describe("TIFF decoding", () => {
       handmadeTiff(2, 1, Array.from(flatJpeg(16, 8)), flatJpeg(16, 8).length, {
         changes: { 259: [3, 1, 7], 262: [3, 1, 6] },
       }),
-      "strip 0: JPEG frame of 16 × 8 is larger than its 2 × 1",
+      "strip 0: JPEG frame of 16 × 8 where 2 × 1 belongs",
     ],
   ])("refuses %s", async (_, bytes, detail) => {
     await expect(decodeImage(bytes)).rejects.toThrow(`TIFF: ${detail}`);
@@ -311,9 +313,9 @@ describe("TIFF layouts, row by row into RGBA", () => {
       "1 extra samples, but 1 samples of which 1 are colour",
     ],
     [
-      "separate planes of RGB",
+      "separate planes of RGB with strips for one plane only",
       { ...rgbTags(1, 1), 284: [2] },
-      "separate colour planes are not supported",
+      "1 strips, the picture needs 3 in 3 planes",
     ],
   ])("refuses %s from the header", async (_, tags, detail) => {
     const tiff = buildTiff({ tags: { ...greyTags(1, 1), ...tags }, pieces: [new Uint8Array(3)] });
@@ -435,7 +437,7 @@ describe("TIFF compressed data, bounded by what each strip needs", () => {
   });
 });
 
-describe("TIFF JPEG data, checked before utif2 sizes anything by it", () => {
+describe("TIFF JPEG data, refused as damaged by its checks or by libjpeg", () => {
   const jpegTiff = (jpeg: Uint8Array, width = 8, height = 8) =>
     buildTiff({ tags: { ...rgbTags(width, height), 259: [7], 262: [6] }, pieces: [jpeg] });
   const withBytes = (jpeg: Uint8Array, at: number, ...bytes: number[]) =>
@@ -457,12 +459,7 @@ describe("TIFF JPEG data, checked before utif2 sizes anything by it", () => {
     0x3f,
   ];
   it.each<[string, Uint8Array, number, string]>([
-    [
-      "an empty strip, which utif2 would assemble past its buffer",
-      new Uint8Array(0),
-      8,
-      "JPEG data of 0 bytes",
-    ],
+    ["an empty strip", new Uint8Array(0), 8, "JPEG data of 0 bytes"],
     [
       "a Huffman table that uses its all-ones code",
       withBytes(
@@ -471,55 +468,55 @@ describe("TIFF JPEG data, checked before utif2 sizes anything by it", () => {
         1,
       ),
       8,
-      "JPEG Huffman table 0 has more codes of length 1 than fit",
+      "Bogus Huffman table definition",
     ],
     [
       "a later scan of a component the frame lacks",
       withBytes(flat, end, ...scan(9, 0)),
       8,
-      "JPEG scan names component 9, which the frame lacks",
+      "Invalid component ID 9 in SOS",
     ],
     [
       "a later scan using a Huffman table never defined",
       withBytes(flat, end, ...scan(2, 0x10)),
       8,
-      "JPEG scan uses DC Huffman table 1, which is not defined",
+      "Didn't expect more than one scan",
     ],
     [
       "coded data that ends before its last block",
       dcEight,
       8,
-      "JPEG data ends before its last block",
+      "Corrupt JPEG data: premature end of data segment",
     ],
     [
       "coded data that reaches a DNL marker naming another height",
       withBytes(dcEight, dcEight.length - 2, 0xff, 0xdc, 0, 4, 0, 16),
       8,
-      "JPEG heights set by a DNL marker are not supported",
+      "Corrupt JPEG data: premature end of data segment",
     ],
     [
       "coded data with a restart marker where none belongs",
       withBytes(dcEight, dcEight.length - 3, 0xff, 0xd0),
       8,
-      "JPEG data is damaged (unexpected marker)",
+      "Corrupt JPEG data: premature end of data segment",
     ],
     [
-      "stray bytes between header segments, where utif2 and a marker walk part ways",
+      "stray bytes between header segments",
       withBytes(flat, sof(flat), 0x00),
       8,
-      `JPEG header has stray bytes at byte ${sof(flat)}`,
+      "Corrupt JPEG data: 1 extraneous bytes before marker 0xc0",
     ],
     [
       "a lossless frame",
       flat.map((v, i) => (i === sof(flat) + 1 ? 0xc3 : v)),
       8,
-      "JPEG marker 0xffc3 is not supported",
+      "Unsupported JPEG process: SOF type 0xc3",
     ],
     [
       "more scans than a sequential frame has components",
       withBytes(flat, end, ...[1, 2, 3].flatMap(() => Array.from(flat.subarray(end - 15, end)))),
       8,
-      "JPEG data has 4 scans, at most 3 are supported",
+      "Didn't expect more than one scan",
     ],
     [
       "a frame too tall for its coded data",
@@ -531,7 +528,5 @@ describe("TIFF JPEG data, checked before utif2 sizes anything by it", () => {
     await expect(decodeImage(jpegTiff(jpeg, 8, height))).rejects.toThrow(
       `TIFF: strip 0: ${detail}`,
     );
-    // The classes lent to utif2's decoder while it runs are gone again.
-    expect("DNLMarkerError" in globalThis || "EOIMarkerError" in globalThis).toBe(false);
   });
 });

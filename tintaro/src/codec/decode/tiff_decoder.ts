@@ -3,13 +3,26 @@
 // the layout from the header, then each strip or tile against what its compression can make
 // of its bytes. The strips or tiles are then decoded one row at a time straight into the RGBA
 // picture, by decompressors bounded by the bytes each needs (tiff_strips.ts), so that a decode
-// holds the picture and little else. Only JPEG data goes to utif2's decoder (tiff_jpeg.ts).
+// holds the picture and little else. JPEG data goes to libjpeg-turbo (tiff_jpeg.ts).
 
 import { checkDeclaredSize, ImageDecodeError } from "../errors";
 import { createRaster } from "../raster";
 import type { FormatDecoder, RasterUse } from "./decode_image";
-import { assembleJpeg, checkJpeg, decodeJpeg, TiffJpegError } from "./tiff_jpeg";
-import { pixelWriter, RowGatherer, rowBytesOf, rowFixer, type SampleLayout } from "./tiff_pixels";
+import {
+  assembledLength,
+  assembleJpeg,
+  checkJpeg,
+  TiffJpegDecoder,
+  TiffJpegError,
+} from "./tiff_jpeg";
+import {
+  finishPixels,
+  pixelWriter,
+  RowGatherer,
+  rowBytesOf,
+  rowFixer,
+  type SampleLayout,
+} from "./tiff_pixels";
 import {
   LzwDecoder,
   mostDeflateBytes,
@@ -34,7 +47,8 @@ const MAX_DIRECTORIES = 4096;
 const MAX_ENTRIES = 4096;
 /** The tags that decoding the pixels depends on; the rest are never read. */
 const USED_TAGS = new Set([
-  256, 257, 258, 259, 262, 273, 277, 278, 279, 284, 317, 320, 322, 323, 324, 325, 338, 339, 347,
+  256, 257, 258, 259, 262, 273, 277, 278, 279, 284, 317, 320, 322, 323, 324, 325, 332, 338, 339,
+  347,
 ]);
 /** Compression numbers decoded here. */
 const COMPRESSIONS = new Map([
@@ -51,6 +65,12 @@ const LAYOUTS: Record<number, { name: string; bits: number[]; samples: number[] 
   1: { name: "black-is-zero grey", bits: [1, 2, 4, 8, 16], samples: [1] },
   2: { name: "RGB", bits: [8, 16], samples: [3, 4] },
   3: { name: "palette", bits: [1, 2, 4, 8], samples: [1] },
+  5: { name: "CMYK", bits: [8, 16], samples: [4] },
+};
+/** Bits per sample and samples per pixel decoded of floating-point samples. */
+const FLOAT_LAYOUTS: Record<number, { name: string; samples: number[] }> = {
+  1: { name: "black-is-zero grey", samples: [1] },
+  2: { name: "RGB", samples: [3, 4] },
 };
 /**
  * Tiles may reach past the picture, but their grid may cover at most four times the picture
@@ -172,6 +192,10 @@ function readFirstDirectory(data: Uint8Array): Directory {
 interface Layout extends SampleLayout {
   compression: number;
   predictor: number;
+  /** The samples lie in separate planes, each in strips or tiles of its own. */
+  planes: number;
+  /** The alpha sample is premultiplied into the colour. */
+  premultiplied: boolean;
 }
 
 /** Refuses, from the header alone, every layout not decoded here. */
@@ -187,17 +211,28 @@ function checkLayout(dir: Directory): Layout {
   const bits = dir.first(258) ?? (compression === 7 ? 8 : 1);
   const samples = dir.first(277) ?? 1;
   if (!dir.every(258, (b) => b === bits)) fail("samples of differing bit depths");
-  if (!dir.every(339, (f) => f === 1)) fail("only unsigned integer samples are supported");
-  if ((dir.first(284) ?? 1) !== 1 && samples !== 1) {
-    fail("separate colour planes are not supported");
+  const format = dir.first(339) ?? 1;
+  if (!dir.every(339, (f) => f === format)) fail("samples of differing formats");
+  if (format !== 1 && format !== 3) {
+    fail(`sample format ${format} is not supported (only unsigned integers and floats)`);
   }
+  const float = format === 3;
+  const separate = (dir.first(284) ?? 1) !== 1 && samples > 1;
   let layout: SampleLayout;
   if (compression === 7) {
-    // The JPEG decoder always hands back three 8-bit channels.
-    if (!((photometric === 2 || photometric === 6) && samples === 3 && bits === 8)) {
+    // libjpeg hands back three 8-bit channels.
+    if (!((photometric === 2 || photometric === 6) && samples === 3 && bits === 8 && !float)) {
       fail(`JPEG compression of photometric interpretation ${photometric} is not supported`);
     }
+    if (separate) fail("JPEG compression of separate colour planes is not supported");
     layout = { photometric: 2, bits: 8, samples: 3 };
+  } else if (float) {
+    const known = FLOAT_LAYOUTS[photometric!];
+    if (!known) fail(`photometric interpretation ${photometric} of float samples is not supported`);
+    if ((bits !== 16 && bits !== 32) || !known.samples.includes(samples)) {
+      fail(`${known.name} with ${samples} float samples of ${bits} bits is not supported`);
+    }
+    layout = { photometric: photometric!, bits, samples, float };
   } else {
     const known = LAYOUTS[photometric!];
     if (!known) fail(`photometric interpretation ${photometric} is not supported`);
@@ -206,19 +241,25 @@ function checkLayout(dir: Directory): Layout {
     }
     layout = { photometric: photometric!, bits, samples };
   }
-  const colours = layout.photometric === 2 ? 3 : 1;
+  if (layout.photometric === 5 && (dir.first(332) ?? 1) !== 1) {
+    fail(`ink set ${dir.first(332)} is not supported, only CMYK`);
+  }
+  const colours = layout.photometric === 2 ? 3 : layout.photometric === 5 ? 4 : 1;
   if (dir.count(338) > samples - colours) {
     fail(`${dir.count(338)} extra samples, but ${samples} samples of which ${colours} are colour`);
   }
-  const predictor = dir.first(317) ?? 1;
-  // utif2 applied predictor 2 to JPEG data too, and ignored any other there.
-  if (compression !== 7 && predictor !== 1 && !(predictor === 2 && bits >= 8)) {
-    fail(`predictor ${predictor} with ${bits}-bit samples is not supported`);
+  const premultiplied = samples > colours && dir.first(338) === 1;
+  if (premultiplied && float) fail("premultiplied alpha of float samples is not supported");
+  const predictor = compression === 7 ? 1 : (dir.first(317) ?? 1);
+  if (predictor !== 1 && !(predictor === 2 && bits >= 8 && !float) && !(predictor === 3 && float)) {
+    fail(
+      `predictor ${predictor} with ${bits}-bit ${float ? "float " : ""}samples is not supported`,
+    );
   }
   if (photometric === 3 && dir.count(320) < 3 << bits) {
     fail(`the palette has ${dir.count(320)} entries, ${bits}-bit pixels need ${3 << bits}`);
   }
-  return { ...layout, compression, predictor: predictor === 2 ? 2 : 1 };
+  return { ...layout, compression, predictor, planes: separate ? samples : 1, premultiplied };
 }
 
 /** How the picture is cut into strips or tiles, every size checked against the picture. */
@@ -233,7 +274,7 @@ interface Grid {
   count: number;
 }
 
-function gridOf(dir: Directory, width: number, height: number): Grid {
+function gridOf(dir: Directory, width: number, height: number, planes: number): Grid {
   const tiled = dir.has(322) || dir.has(324);
   const kind = tiled ? "tile" : "strip";
   const offsetsTag = tiled ? 324 : 273;
@@ -257,7 +298,11 @@ function gridOf(dir: Directory, width: number, height: number): Grid {
   if (offsets === 0) fail("first image has no strips or tiles");
   if (counts !== offsets) fail(`${offsets} ${kind} offsets but ${counts} byte counts`);
   const count = across * down;
-  if (offsets < count) fail(`${offsets} ${kind}s, the picture needs ${count}`);
+  if (offsets < count * planes) {
+    fail(
+      `${offsets} ${kind}s, the picture needs ${count * planes}${planes > 1 ? ` in ${planes} planes` : ""}`,
+    );
+  }
   return { kind, offsetsTag, countsTag, width: pieceWidth, rows, across, count };
 }
 
@@ -275,9 +320,11 @@ interface Piece {
   rows: number;
 }
 
+/** The `i`-th strip or tile, of every plane's in turn. */
 function pieceAt(dir: Directory, grid: Grid, i: number, width: number, height: number): Piece {
-  const x = (i % grid.across) * grid.width;
-  const y = Math.floor(i / grid.across) * grid.rows;
+  const place = i % grid.count;
+  const x = (place % grid.across) * grid.width;
+  const y = Math.floor(place / grid.across) * grid.rows;
   const rows = Math.min(grid.rows, height - y);
   return {
     name: `${grid.kind} ${i}`,
@@ -317,15 +364,21 @@ export const tiffDecoder: FormatDecoder = {
     const H = height!;
     checkDeclaredSize(FORMAT, W, H, maxPixels);
     const layout = checkLayout(dir);
-    const { compression } = layout;
-    const grid = gridOf(dir, W, H);
-    const rowBytes = rowBytesOf(grid.width, layout);
+    const { compression, planes } = layout;
+    const grid = gridOf(dir, W, H, planes);
+    // With separate planes, each row of a strip or tile holds one sample of each pixel.
+    const rowLayout = planes > 1 ? { ...layout, samples: 1 } : layout;
+    const rowBytes = rowBytesOf(grid.width, rowLayout);
     const tables = compression === 7 ? dir.bytes(347) : undefined;
+    const pieces = grid.count * planes;
+    /** The height of each JPEG frame, and the longest JPEG data once its tables are spliced in. */
+    const jpegHeights = compression === 7 ? new Uint32Array(pieces) : undefined;
+    let longestJpeg = 0;
 
     // Every strip or tile is checked against the file before the picture is allocated.
     let wanted = 0;
     let read = 0;
-    for (let i = 0; i < grid.count; i++) {
+    for (let i = 0; i < pieces; i++) {
       const piece = pieceAt(dir, grid, i, W, H);
       const { name, offset, length } = piece;
       if (offset + length > data.length) {
@@ -338,10 +391,12 @@ export const tiffDecoder: FormatDecoder = {
       if (mostBytes(compression, length) < need) {
         fail(`${name} holds ${length} bytes, too few for the ${need} bytes its rows need`);
       }
-      if (compression === 7) {
+      if (jpegHeights) {
         try {
-          const jpeg = assembleJpeg(tables, data.subarray(offset, offset + length));
-          checkJpeg(jpeg, grid.width, grid.rows, need);
+          const strip = data.subarray(offset, offset + length);
+          const jpeg = assembleJpeg(tables, strip);
+          jpegHeights[i] = checkJpeg(jpeg, grid.width, grid.rows, piece.rows).height;
+          longestJpeg = Math.max(longestJpeg, assembledLength(tables, strip));
         } catch (error) {
           if (error instanceof TiffJpegError) fail(`${name}: ${error.message}`);
           throw error;
@@ -358,20 +413,28 @@ export const tiffDecoder: FormatDecoder = {
     }
 
     const rgba = new Uint8Array(W * H * 4);
-    const fix = rowFixer(layout, dir.le, layout.predictor);
+    // Planes of RGB without alpha leave the alpha bytes as they are.
+    if (planes > 1) rgba.fill(255);
+    const fix = rowFixer(rowLayout, dir.le, layout.predictor);
     const palette =
       layout.photometric === 3
         ? Array.from({ length: 3 << layout.bits }, (_, k) => dir.value(320, k))
         : undefined;
-    const write = pixelWriter(layout, palette);
+    const writers = Array.from({ length: planes }, (_, plane) =>
+      pixelWriter(rowLayout, palette, planes > 1 ? plane : undefined),
+    );
     const gatherer = new RowGatherer(rowBytes);
     const lzw = compression === 5 ? new LzwDecoder() : undefined;
     const inflater = compression === 8 || compression === 32946 ? new StripInflater() : undefined;
-    for (let i = 0; i < grid.count; i++) {
+    const jpeg = jpegHeights
+      ? await TiffJpegDecoder.open(longestJpeg, grid.width * grid.rows)
+      : undefined;
+    for (let i = 0; i < pieces; i++) {
       const piece = pieceAt(dir, grid, i, W, H);
       const { name, x, y, columns } = piece;
       const need = rowBytes * piece.rows;
       const src = data.subarray(piece.offset, piece.offset + piece.length);
+      const write = writers[Math.floor(i / grid.count)];
       gatherer.start(piece.rows, (row, r) => {
         fix?.(row);
         write(row, columns, rgba, ((y + r) * W + x) * 4);
@@ -384,7 +447,7 @@ export const tiffDecoder: FormatDecoder = {
         else if (inflater) made = inflater.inflate(src, need, sink);
         else if (compression === 32773) made = unpackBits(src, need, sink);
         else {
-          const decoded = decodeJpeg(assembleJpeg(tables, src));
+          const decoded = jpeg!.decode(tables, src, grid.width, jpegHeights![i]);
           made = decoded.length;
           sink(decoded, 0, Math.min(decoded.length, need));
         }
@@ -397,6 +460,7 @@ export const tiffDecoder: FormatDecoder = {
       }
       if (!gatherer.done) fail(`${name} decodes to ${made!} bytes, its rows need ${need}`);
     }
+    finishPixels(rgba, layout.photometric === 5, layout.premultiplied);
     const alpha = layout.photometric === 2 && layout.samples === 4;
     let opaque = true;
     for (let i = 3; alpha && i < rgba.length && opaque; i += 4) opaque = rgba[i] === 255;

@@ -1,31 +1,69 @@
-// JPEG strips and tiles of a TIFF, decoded by utif2's JPEG decoder (pdf.js's) so that they
-// decode to the bytes they always did, but only after checks that pin down what it will
-// allocate: it sizes its buffers by the first frame header its marker walk reaches, so the
-// header segments must be laid out such that its walk and ours cannot differ, and that frame
-// must fit the strip or tile; a height taken later from a DNL marker is refused; the first
-// scan must hold enough bytes for its blocks, as the JPEG decoder requires of JPEG files; and
-// every table and scan is checked for what pdf.js reads from it without looking, so that only
-// the coded data itself is left for it to find damaged.
-import * as utifModule from "utif2";
+// JPEG strips and tiles of a TIFF, decoded by libjpeg-turbo (the WebAssembly build the JPEG
+// decoder uses) as libtiff's RGB colour mode has libjpeg decode them: the JPEGTables spliced in
+// before each strip's frame, libjpeg's own upsampling and YCbCr to RGB conversion. Each strip's
+// frame is checked before libjpeg sees it: it must be as wide as the strip or tile, no taller,
+// and tall enough for the rows the picture needs of it, and its first scan must hold enough
+// bytes for its blocks. One instance, with one input and one output buffer sized for the
+// largest piece, serves every strip of a picture.
 import { ImageDecodeError } from "../errors";
-import { checkScanLength, hex, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
+import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
+import { readCString, WasmAbort, type WasmBaseExports, WasmLibrary } from "./wasm_library";
 
-interface JpegParser {
-  parse(data: Uint8Array, options?: { F?: number }): void;
-  width: number;
-  height: number;
-  getData(options: {
-    width: number;
-    height: number;
-    forceRGB: boolean;
-    isSourcePDF: boolean;
-  }): Uint8ClampedArray;
+/** The TurboJPEG calls used here, of the module the JPEG decoder loads too. */
+interface TurboJpeg extends WasmBaseExports {
+  tjInitDecompress(): number;
+  tjDecompressHeader3(
+    handle: number,
+    jpeg: number,
+    size: number,
+    width: number,
+    height: number,
+    subsampling: number,
+    colorspace: number,
+  ): number;
+  tjDecompress2(
+    handle: number,
+    jpeg: number,
+    size: number,
+    out: number,
+    width: number,
+    pitch: number,
+    height: number,
+    pixelFormat: number,
+    flags: number,
+  ): number;
 }
 
-// utif2 is CommonJS: Node's ESM loader puts it under `default`, bundlers may spread it out.
-const UTIF = ((utifModule as { default?: unknown }).default ?? utifModule) as {
-  JpegDecoder: new () => JpegParser;
-};
+const turboJpeg = new WasmLibrary<TurboJpeg>(
+  "TIFF",
+  new URL("./wasm/jpeg_turbo.wasm", import.meta.url),
+);
+
+/** libjpeg's one warning after which its output is still the picture: bytes before the end. */
+const HARMLESS_WARNING = /^Corrupt JPEG data: \d+ extraneous bytes before marker 0xd9$/;
+
+/**
+ * Where TurboJPEG keeps its last error text: its static buffer, "No error" and zeros in a
+ * fresh heap, at the same address in every instance. -1 if not found.
+ */
+let errorBuffer: number | undefined;
+function findErrorBuffer(memory: WebAssembly.Memory): number {
+  if (errorBuffer !== undefined) return errorBuffer;
+  const heap = new Uint8Array(memory.buffer);
+  const needle = new TextEncoder().encode("No error\0");
+  errorBuffer = -1;
+  for (let i = heap.indexOf(78); i >= 0 && i < heap.length - 200; i = heap.indexOf(78, i + 1)) {
+    let k = 0;
+    while (k < needle.length && heap[i + k] === needle[k]) k++;
+    if (k < needle.length) continue;
+    while (k < 200 && heap[i + k] === 0) k++;
+    if (k === 200) {
+      errorBuffer = i;
+      break;
+    }
+  }
+  return errorBuffer;
+}
 
 /** A JPEG strip or tile refused; the text says why, without the piece's name. */
 export class TiffJpegError extends Error {
@@ -36,205 +74,44 @@ const refuse = (detail: string): never => {
   throw new TiffJpegError(detail);
 };
 
-/** Progressive scans allowed in one strip or tile; libjpeg's own progression has ten. */
-const MAX_PROGRESSIVE_SCANS = 64;
+const TJPF_RGB = 0;
 
 /**
- * The JPEG data as utif2 hands it to the decoder: the JPEGTables (up to their end marker),
- * then the strip without its start marker, in a buffer as long as both.
+ * The JPEG data as libtiff hands it to libjpeg: the JPEGTables without their end marker, then
+ * the strip without its start marker. Written into `out` when given (it must be long enough);
+ * returns the bytes written.
  */
-export function assembleJpeg(tables: Uint8Array | undefined, strip: Uint8Array): Uint8Array {
-  // utif2 would copy past the end of its buffer for a strip shorter than a marker.
+export function assembleJpeg(
+  tables: Uint8Array | undefined,
+  strip: Uint8Array,
+  out?: Uint8Array,
+): Uint8Array {
   if (strip.length < 2) refuse(`JPEG data of ${strip.length} bytes`);
-  const tlen = tables ? tables.length : 0;
-  const buff = new Uint8Array(tlen + strip.length);
+  const buff = out ?? new Uint8Array(assembledLength(tables, strip));
   if (!tables) {
     buff.set(strip);
-    return buff;
+    return buff.subarray(0, strip.length);
   }
-  let at = 0;
-  for (let i = 0; i < tlen - 1; i++) {
-    if (tables[i] === 0xff && tables[i + 1] === 0xd9) break;
-    buff[at++] = tables[i];
+  let tablesEnd = tables.length;
+  for (let i = 0; i < tables.length - 1; i++) {
+    if (tables[i] === 0xff && tables[i + 1] === 0xd9) {
+      tablesEnd = i;
+      break;
+    }
   }
+  buff.set(tables.subarray(0, tablesEnd));
+  let at = tablesEnd;
   if (strip[0] !== 0xff || strip[1] !== 0xd8) {
-    buff[at++] = strip[0] ?? 0;
-    buff[at++] = strip[1] ?? 0;
+    buff[at++] = strip[0];
+    buff[at++] = strip[1];
   }
   buff.set(strip.subarray(2), at);
-  return buff;
+  return buff.subarray(0, at + strip.length - 2);
 }
 
-/**
- * Refuses JPEG data that pdf.js's decoder could size by anything but a frame of at most
- * `maxWidth` × `maxRows`, or that cannot give `need` bytes (three a pixel). Returns nothing:
- * passing is the point.
- */
-export function checkJpeg(buff: Uint8Array, maxWidth: number, maxRows: number, need: number) {
-  let markers: JpegMarkers;
-  try {
-    markers = readJpegMarkers(buff);
-  } catch (error) {
-    return refuse(jpegDetail(error));
-  }
-  // pdf.js walks the header by the contents of its segments and searches for a marker where a
-  // length does not end at one; with the segments back to back, each of a length its contents
-  // fill exactly and each a kind pdf.js reads, both walks meet the same frame header.
-  const tables: HuffmanTables = { dc: new Set(), ac: new Set() };
-  let at = 2;
-  for (const [start, end] of markers.segments) {
-    if (start !== at) refuse(`JPEG header has stray bytes at byte ${at}`);
-    const marker = buff[start + 1];
-    if (marker === 0xdb) checkQuantization(buff, start + 4, end);
-    else if (marker === 0xc4) checkHuffman(buff, start + 4, end, tables);
-    else if (!isApp(marker) && marker !== 0xdd && !(marker >= 0xc0 && marker <= 0xc2)) {
-      refuse(`JPEG marker ${hex(marker)} is not supported`);
-    }
-    at = end;
-  }
-  if (markers.scanAt !== at) refuse(`JPEG header has stray bytes at byte ${at}`);
-  const { width, height, frameType, components } = markers;
-  if (frameType > 0xc2) refuse(`JPEG frame type ${hex(frameType)} is not supported`);
-  if (width > maxWidth || height > maxRows) {
-    refuse(`JPEG frame of ${width} × ${height} is larger than its ${maxWidth} × ${maxRows}`);
-  }
-  if (components !== 1 && components !== 3) refuse(`JPEG frame has ${components} components`);
-  if (width * height * 3 < need) {
-    refuse(`JPEG frame of ${width} × ${height} is too small for the ${need} bytes its rows need`);
-  }
-  try {
-    checkScanLength(markers);
-  } catch (error) {
-    return refuse(jpegDetail(error));
-  }
-  // Every scan starts at a marker FF DA, which cannot hide in coded data: count them all.
-  let scans = 0;
-  for (let i = buff.indexOf(0xff, markers.scanAt); i >= 0; i = buff.indexOf(0xff, i + 1)) {
-    if (buff[i + 1] === 0xda) scans++;
-  }
-  const most = frameType === 0xc2 ? MAX_PROGRESSIVE_SCANS : components;
-  if (scans > most) refuse(`JPEG data has ${scans} scans, at most ${most} are supported`);
-  checkScans(buff, markers, tables);
-}
-
-const isApp = (marker: number): boolean => (marker >= 0xe0 && marker <= 0xef) || marker === 0xfe;
-
-/** The Huffman tables defined so far, by class and number. */
-interface HuffmanTables {
-  dc: Set<number>;
-  ac: Set<number>;
-}
-
-/** The quantization tables must fill their segment exactly, as pdf.js reads them. */
-function checkQuantization(buff: Uint8Array, from: number, end: number): void {
-  let p = from;
-  while (p < end) {
-    const precision = buff[p] >> 4;
-    if (precision > 1) refuse(`JPEG quantization table of precision ${precision}`);
-    p += 1 + (precision ? 128 : 64);
-  }
-  if (p !== end) refuse("JPEG quantization tables overrun");
-}
-
-/**
- * The Huffman tables must fill their segment exactly, and each must leave its all-ones code
- * unused, as JPEG requires: pdf.js builds its code tree with a stack that runs out on that
- * code, and fails with a TypeError rather than an error of its own.
- */
-function checkHuffman(buff: Uint8Array, from: number, end: number, tables: HuffmanTables): void {
-  let p = from;
-  while (p + 17 <= end) {
-    const kind = buff[p] >> 4;
-    const slot = buff[p] & 15;
-    if (kind > 1) refuse(`JPEG Huffman table of class ${kind}`);
-    // Canonical codes: each length continues from the last code of the one before, doubled.
-    let code = 0;
-    let codes = 0;
-    for (let length = 1; length <= 16; length++) {
-      const n = buff[p + length];
-      if (n > 0 && code + n >= 2 ** length) {
-        refuse(`JPEG Huffman table ${slot} has more codes of length ${length} than fit`);
-      }
-      code = (code + n) * 2;
-      codes += n;
-    }
-    (kind === 0 ? tables.dc : tables.ac).add(slot);
-    p += 17 + codes;
-  }
-  if (p !== end) refuse("JPEG Huffman tables overrun");
-}
-
-const u16 = (buff: Uint8Array, at: number): number => (buff[at] << 8) | buff[at + 1];
-
-/**
- * Where a scan's coded data ends, found as pdf.js finds it: at the first marker in the range
- * it recognises (FF C0 to FF FE) that is not a restart marker.
- */
-function scanEnd(buff: Uint8Array, from: number): number {
-  for (let i = buff.indexOf(0xff, from); i >= 0; i = buff.indexOf(0xff, i + 1)) {
-    const code = buff[i + 1];
-    if (code >= 0xc0 && code !== 0xff && (code < 0xd0 || code > 0xd7)) return i;
-  }
-  return buff.length;
-}
-
-/**
- * Follows every scan and the segments between them to the end marker: each scan must name
- * components of the frame and Huffman tables defined before it, as pdf.js reads them without
- * looking (a missing one fails as a TypeError inside its decoder), and the tables defined
- * between scans are checked as those of the header are.
- */
-function checkScans(buff: Uint8Array, markers: JpegMarkers, tables: HuffmanTables): void {
-  const ids = new Set(markers.frameComponents.map((c) => c.id));
-  const progressive = markers.frameType === 0xc2;
-  let at = markers.scanAt;
-  for (;;) {
-    // A scan header at `at`: its length, components, table numbers and spectral band.
-    const length = at + 4 < buff.length ? u16(buff, at + 2) : 0;
-    const count = buff[at + 4] ?? 0;
-    if (count === 0 || length !== 6 + 2 * count || at + 2 + length > buff.length) {
-      refuse(`JPEG scan header at byte ${at} of ${length} bytes for ${count} components`);
-    }
-    const dataAt = at + 2 + length;
-    const start = buff[dataAt - 3];
-    const high = buff[dataAt - 1] >> 4;
-    // Progressive scans use the DC tables only for the first pass over DC, the AC tables
-    // only for AC bands; sequential scans use both.
-    const needsDc = !progressive || (start === 0 && high === 0);
-    const needsAc = !progressive || start > 0;
-    for (let c = 0; c < count; c++) {
-      const id = buff[at + 5 + 2 * c];
-      const selectors = buff[at + 6 + 2 * c];
-      if (!ids.has(id)) refuse(`JPEG scan names component ${id}, which the frame lacks`);
-      if (needsDc && !tables.dc.has(selectors >> 4)) {
-        refuse(`JPEG scan uses DC Huffman table ${selectors >> 4}, which is not defined`);
-      }
-      if (needsAc && !tables.ac.has(selectors & 15)) {
-        refuse(`JPEG scan uses AC Huffman table ${selectors & 15}, which is not defined`);
-      }
-    }
-    at = scanEnd(buff, dataAt);
-    // The segments up to the next scan, back to back; the data may end without an end marker.
-    for (;;) {
-      if (at + 1 >= buff.length) return;
-      if (buff[at] !== 0xff) refuse(`JPEG data has stray bytes at byte ${at}`);
-      const marker = buff[at + 1];
-      if (marker === 0xd9) return;
-      if (marker === 0xda) break;
-      const end = at + 4 <= buff.length ? at + 2 + u16(buff, at + 2) : 0;
-      if (end < at + 4 || end > buff.length) {
-        refuse(`JPEG segment ${hex(marker)} at byte ${at} overruns the data`);
-      }
-      if (marker === 0xc4) checkHuffman(buff, at + 4, end, tables);
-      else if (marker === 0xdb) checkQuantization(buff, at + 4, end);
-      else if (marker === 0xdd || marker === 0xdc) {
-        // A restart interval, or a DNL marker after the data, which pdf.js skips.
-        if (end !== at + 6) refuse(`JPEG segment ${hex(marker)} of ${end - at - 2} bytes`);
-      } else if (!isApp(marker)) refuse(`JPEG marker ${hex(marker)} after a scan is not supported`);
-      at = end;
-    }
-  }
-}
+/** The most bytes `assembleJpeg` writes for a strip. */
+export const assembledLength = (tables: Uint8Array | undefined, strip: Uint8Array): number =>
+  (tables?.length ?? 0) + strip.length;
 
 const jpegDetail = (error: unknown): string =>
   error instanceof ImageDecodeError
@@ -244,81 +121,114 @@ const jpegDetail = (error: unknown): string =>
       : String(error);
 
 /**
- * utif2's copy of the decoder throws two error classes that it never defines: every error
- * inside a scan (damaged coded data, a marker in it, its end reached too soon) became
- * "DNLMarkerError is not defined" in the clause meant to catch them. While the decoder runs,
- * both names stand for classes that refuse in our words as they are made, so that the rest of
- * its errors reach the caller as they were thrown.
+ * Refuses JPEG data whose frame is not `width` pixels wide, is taller than `maxRows` or shorter
+ * than `needRows`, has other than three components, or whose first scan is too short for its
+ * blocks. Returns the frame's markers.
  */
-class DnlMarkerRefusal {
-  constructor(message: string) {
-    // pdf.js also uses this class for an end marker met after few rows.
+export function checkJpeg(
+  buff: Uint8Array,
+  width: number,
+  maxRows: number,
+  needRows: number,
+): JpegMarkers {
+  let markers: JpegMarkers;
+  try {
+    markers = readJpegMarkers(buff);
+    checkScanLength(markers);
+  } catch (error) {
+    return refuse(jpegDetail(error));
+  }
+  if (markers.width !== width || markers.height > maxRows || markers.height < needRows) {
     refuse(
-      message.includes("EOI")
-        ? "JPEG data ends before its last block"
-        : "JPEG heights set by a DNL marker are not supported",
+      `JPEG frame of ${markers.width} × ${markers.height} where ${width} × ${needRows}${maxRows > needRows ? ` to ${maxRows}` : ""} belongs`,
     );
   }
+  if (markers.components !== 3) refuse(`JPEG frame has ${markers.components} components`);
+  return markers;
 }
 
-class EoiMarkerRefusal {
-  constructor() {
-    refuse("JPEG data ends before its last block");
-  }
-}
+/** libjpeg-turbo, loaded for the strips of one picture. */
+export class TiffJpegDecoder {
+  private readonly handle: number;
+  private readonly errorAt: number;
 
-const MARKER_ERRORS: [string, unknown][] = [
-  ["DNLMarkerError", DnlMarkerRefusal],
-  ["EOIMarkerError", EoiMarkerRefusal],
-];
-
-/** Runs `decode` with the two classes defined globally, and restores what stood there before. */
-function withMarkerErrors<T>(decode: () => T): T {
-  const scope = globalThis as Record<string, unknown>;
-  const saved = MARKER_ERRORS.map(([name]) => Object.getOwnPropertyDescriptor(scope, name));
-  for (const [name, value] of MARKER_ERRORS) {
-    Object.defineProperty(scope, name, { value, configurable: true, writable: true });
+  private constructor(
+    private readonly tj: TurboJpeg,
+    private readonly input: number,
+    private readonly inputSize: number,
+    private readonly output: number,
+    private readonly outputSize: number,
+    private readonly sizes: number,
+  ) {
+    this.errorAt = findErrorBuffer(tj.memory);
+    this.handle = tj.tjInitDecompress() >>> 0;
+    if (!this.handle) refuse("libjpeg-turbo cannot create a decompressor");
   }
-  try {
-    return decode();
-  } finally {
-    MARKER_ERRORS.forEach(([name], i) => {
-      const before = saved[i];
-      if (before) Object.defineProperty(scope, name, before);
-      else delete scope[name];
-    });
-  }
-}
 
-/**
- * Decodes checked JPEG data to three bytes a pixel, the frame's rows one after another. The
- * decoder would start again with the height a DNL marker names; such a restart is refused, and
- * so is data that ends before its last block. pdf.js's own errors (a bad Huffman code, a
- * marker inside coded data) are refused with their text.
- */
-export function decodeJpeg(buff: Uint8Array): Uint8Array {
-  const parser = new UTIF.JpegDecoder();
-  const parse = parser.parse;
-  parser.parse = function (data, options) {
-    if (options?.F !== undefined) refuse("JPEG heights set by a DNL marker are not supported");
-    parse.call(this, data, options);
-  };
-  try {
-    return withMarkerErrors(() => {
-      parser.parse(buff);
-      const decoded = parser.getData({
-        width: parser.width,
-        height: parser.height,
-        forceRGB: true,
-        isSourcePDF: false,
-      });
-      return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
-    });
-  } catch (error) {
-    // pdf.js's error class: its text starts "JPEG error: ".
-    if (error instanceof Error && error.name === "JpegError") {
-      refuse(`JPEG data is damaged (${error.message.replace(/^JPEG error: /, "")})`);
+  /** A decoder for strips of at most `inputSize` assembled bytes and `pixels` pixels. */
+  static async open(inputSize: number, pixels: number): Promise<TiffJpegDecoder> {
+    const tj = await turboJpeg.instantiate();
+    const outputSize = pixels * 3;
+    const input = tj.malloc(inputSize) >>> 0;
+    const output = input ? tj.malloc(outputSize) >>> 0 : 0;
+    const sizes = output ? tj.malloc(16) >>> 0 : 0;
+    if (!sizes) refuse(`out of memory for JPEG strips of ${pixels} pixels`);
+    return new TiffJpegDecoder(tj, input, inputSize, output, outputSize, sizes);
+  }
+
+  private lastError(): string {
+    return this.errorAt >= 0 ? readCString(this.tj.memory, this.errorAt, 200) : "";
+  }
+
+  /**
+   * Decodes one strip (its tables spliced in) that `checkJpeg` passed for a frame of `width`
+   * × `height`, and returns its pixels, three bytes each, valid until the next call.
+   */
+  decode(tables: Uint8Array | undefined, strip: Uint8Array, width: number, height: number) {
+    const { tj, input, output, sizes } = this;
+    const size = width * height * 3;
+    if (size > this.outputSize || assembledLength(tables, strip) > this.inputSize) {
+      refuse(`JPEG frame of ${width} × ${height} is larger than its buffers`);
     }
-    throw error;
+    try {
+      const heap = new Uint8Array(tj.memory.buffer);
+      const length = assembleJpeg(
+        tables,
+        strip,
+        heap.subarray(input, input + this.inputSize),
+      ).length;
+      // libjpeg's reading of the header must give the frame that was checked.
+      new Uint32Array(tj.memory.buffer, sizes, 4).fill(0);
+      tj.tjDecompressHeader3(this.handle, input, length, sizes, sizes + 4, sizes + 8, sizes + 12);
+      const [readWidth, readHeight] = new Uint32Array(tj.memory.buffer, sizes, 2);
+      if (readWidth !== width || readHeight !== height) {
+        refuse(
+          this.lastError() ||
+            `libjpeg reads a ${readWidth} × ${readHeight} frame where the markers say ${width} × ${height}`,
+        );
+      }
+      // Rows libjpeg might leave unwritten show as zeros, never as an earlier strip's pixels.
+      new Uint8Array(tj.memory.buffer, output, size).fill(0);
+      if (this.errorAt >= 0) new Uint8Array(tj.memory.buffer)[this.errorAt] = 0;
+      const status = tj.tjDecompress2(
+        this.handle,
+        input,
+        length,
+        output,
+        width,
+        width * 3,
+        height,
+        TJPF_RGB,
+        0,
+      );
+      if (status !== 0) {
+        const warning = this.lastError();
+        if (!HARMLESS_WARNING.test(warning)) refuse(warning || "libjpeg-turbo failed");
+      }
+      return new Uint8Array(tj.memory.buffer, output, size);
+    } catch (error) {
+      if (!(error instanceof WasmAbort)) throw error;
+      return refuse(this.lastError() || "libjpeg-turbo aborted without a message");
+    }
   }
 }

@@ -1,15 +1,22 @@
-// One row of a TIFF strip or tile at a time: its byte order and horizontal predictor undone,
-// then its pixels written straight into the RGBA picture. The arithmetic is utif2's
-// (`_decompress` and `toRGBA8`), so pictures decode to the bytes they did through utif2, but
-// no buffer the size of the picture's samples is ever built.
+// One row of a TIFF strip or tile at a time: its byte order and predictor undone, then its
+// pixels written straight into the RGBA picture, so that no buffer the size of the picture's
+// samples is ever built. A row holds every sample of its pixels, or, with separate planes, one
+// sample of each, which goes to its own byte of the picture's pixels. CMYK is written as its
+// four inks and premultiplied colour as it is stored; `finishPixels` converts both once the
+// picture is whole.
+import { cmykToRgba } from "../cmyk";
+import { halfCodes, srgbCodes, toAlpha, toSrgb } from "./float_samples";
 import type { ByteSink } from "./tiff_strips";
 
 /** How a TIFF image stores each pixel: its colour model, bits per sample and samples per pixel. */
 export interface SampleLayout {
-  /** TIFF photometric interpretation: 0 white-is-zero, 1 black-is-zero, 2 RGB, 3 palette. */
+  /** TIFF photometric interpretation: 0 white-is-zero, 1 black-is-zero, 2 RGB, 3 palette, 5 CMYK. */
   photometric: number;
   bits: number;
+  /** Samples in each pixel of a row: all of them, or 1 when the planes are separate. */
   samples: number;
+  /** Floating-point samples (of 16 or 32 bits), else unsigned integers. */
+  float?: boolean;
 }
 
 /** Bytes in one row of `width` pixels. */
@@ -17,29 +24,41 @@ export const rowBytesOf = (width: number, { bits, samples }: SampleLayout): numb
   Math.ceil((width * bits * samples) / 8);
 
 /**
- * Undoes the byte order (16-bit samples are made little-endian) and predictor 2 (horizontal
- * differencing) of one row, in place; undefined when there is nothing to undo.
+ * Undoes the byte order (samples of 16 and 32 bits are made little-endian) and the predictor
+ * (2: horizontal differencing; 3: floating-point, byte planes differenced) of one row, in
+ * place; undefined when there is nothing to undo.
  */
 export function rowFixer(
   { bits, samples }: SampleLayout,
   littleEndian: boolean,
   predictor: number,
 ): ((row: Uint8Array) => void) | undefined {
-  const swap = bits === 16 && !littleEndian;
+  if (predictor === 3) return floatPredictorUndoer(bits >>> 3, samples);
+  const swap = bits >= 16 && !littleEndian;
   const difference = predictor === 2;
   if (!swap && !difference) return undefined;
   const bpp = (bits * samples) >>> 3;
   return (row) => {
     const bpl = row.length;
-    if (swap) {
+    if (swap && bits === 16) {
       for (let x = 1; x < bpl; x += 2) {
         const t = row[x];
         row[x] = row[x - 1];
         row[x - 1] = t;
       }
+    } else if (swap) {
+      for (let x = 3; x < bpl; x += 4) {
+        let t = row[x];
+        row[x] = row[x - 3];
+        row[x - 3] = t;
+        t = row[x - 1];
+        row[x - 1] = row[x - 2];
+        row[x - 2] = t;
+      }
     }
     if (!difference) return;
     if (bits === 16) {
+      // Each sample the sum of itself and the one a pixel before, modulo 2^16.
       for (let j = bpp; j < bpl; j += 2) {
         const nv = ((row[j + 1] << 8) | row[j]) + ((row[j - bpp + 1] << 8) | row[j - bpp]);
         row[j] = nv & 255;
@@ -51,15 +70,42 @@ export function rowFixer(
   };
 }
 
+/**
+ * The floating-point predictor: a row of n samples of `size` bytes is stored as `size` planes
+ * of n bytes, the most significant byte of every sample first, and each byte differenced from
+ * the one `samples` before it across the whole row. Undone into little-endian samples.
+ */
+function floatPredictorUndoer(size: number, samples: number): (row: Uint8Array) => void {
+  let planes = new Uint8Array(0);
+  return (row) => {
+    const length = row.length;
+    if (planes.length !== length) planes = new Uint8Array(length);
+    for (let j = samples; j < length; j++) row[j] = (row[j] + row[j - samples]) & 255;
+    planes.set(row);
+    const n = length / size;
+    // Byte b of sample k (0 the most significant) lies at b × n + k.
+    for (let b = 0; b < size; b++) {
+      const from = b * n;
+      for (let k = 0, at = size - 1 - b; k < n; k++, at += size) row[at] = planes[from + k];
+    }
+  };
+}
+
 /** Writes `count` pixels of a fixed row into `out` from byte `at` on. */
 export type PixelWriter = (row: Uint8Array, count: number, out: Uint8Array, at: number) => void;
 
 /**
  * The writer for a layout the decoder accepted; `palette` holds the colour map's 3 × 2^bits
- * sixteen-bit values. 16-bit samples are little-endian by now, so their high byte is second.
+ * sixteen-bit values. `plane` is the sample a row of separate planes holds, undefined when
+ * rows hold whole pixels. 16-bit samples are little-endian by now, so their high byte is second.
  */
-export function pixelWriter(layout: SampleLayout, palette?: ArrayLike<number>): PixelWriter {
+export function pixelWriter(
+  layout: SampleLayout,
+  palette?: ArrayLike<number>,
+  plane?: number,
+): PixelWriter {
   const { photometric, bits, samples } = layout;
+  if (layout.float) return floatWriter(layout, plane);
   if (photometric === 3) {
     const n = 1 << bits;
     const rgb = new Uint8Array(3 * n);
@@ -87,10 +133,16 @@ export function pixelWriter(layout: SampleLayout, palette?: ArrayLike<number>): 
       }
     };
   }
-  // RGB, with alpha as the fourth sample; of 16-bit samples the high byte.
+  // RGB with alpha as the fourth sample, or CMYK's four inks; of 16-bit samples the high byte.
   const high = bits === 16 ? 1 : 0;
-  const step = (bits >>> 3) * samples;
   const size = bits >>> 3;
+  if (plane !== undefined) {
+    if (plane > 3) return () => {};
+    return (row, count, out, at) => {
+      for (let x = 0, t = high, o = at + plane; x < count; x++, o += 4, t += size) out[o] = row[t];
+    };
+  }
+  const step = size * samples;
   if (samples === 3) {
     return (row, count, out, at) => {
       for (let x = 0, t = high; x < count; x++, at += 4, t += step) {
@@ -111,11 +163,91 @@ export function pixelWriter(layout: SampleLayout, palette?: ArrayLike<number>): 
   };
 }
 
+/**
+ * Float samples, little-endian by now: colour clamped to 0..1 and sRGB-encoded, alpha kept
+ * linear, as the OpenEXR decoder writes them. Grey is black-is-zero.
+ */
+function floatWriter({ photometric, bits, samples }: SampleLayout, plane?: number): PixelWriter {
+  const half = bits === 16;
+  const halves = half ? halfCodes() : undefined;
+  const codes = srgbCodes();
+  const grey = photometric === 1;
+  // The byte of each pixel a row's samples go to: 0 1 2 for colour, 3 for alpha, -1 for none.
+  const targets = Array.from({ length: plane === undefined ? samples : 1 }, (_, s) => {
+    const sample = plane ?? s;
+    return grey ? (sample === 0 ? 0 : -1) : sample < 4 ? sample : -1;
+  });
+  const perPixel = targets.length;
+  return (row, count, out, at) => {
+    const values = half
+      ? new Uint16Array(row.buffer, row.byteOffset, row.length >>> 1)
+      : new Float32Array(row.buffer, row.byteOffset, row.length >>> 2);
+    for (let s = 0; s < perPixel; s++) {
+      const target = targets[s];
+      if (target < 0) continue;
+      const alpha = target === 3;
+      const end = at + count * 4;
+      if (halves) {
+        const table = alpha ? halves.alpha : halves.colour;
+        for (let v = s, o = at + target; o < end; v += perPixel, o += 4) out[o] = table[values[v]];
+      } else if (alpha) {
+        for (let v = s, o = at + 3; o < end; v += perPixel, o += 4) out[o] = toAlpha(values[v]);
+      } else {
+        for (let v = s, o = at + target; o < end; v += perPixel, o += 4) {
+          out[o] = toSrgb(values[v], codes);
+        }
+      }
+    }
+    const end = at + count * 4;
+    if (grey) {
+      for (let o = at; o < end; o += 4) {
+        out[o + 1] = out[o + 2] = out[o];
+        out[o + 3] = 255;
+      }
+    } else if (plane === undefined && samples === 3) {
+      for (let o = at + 3; o < end; o += 4) out[o] = 255;
+    }
+  };
+}
+
 /** The `x`-th sample of 1, 2, 4 or 8 bits, most significant bits first. */
 function sample(row: Uint8Array, x: number, bits: number): number {
   if (bits === 8) return row[x];
   const bit = x * bits;
   return (row[bit >>> 3] >> (8 - bits - (bit & 7))) & ((1 << bits) - 1);
+}
+
+/**
+ * Turns the whole picture's written pixels into RGBA: CMYK inks converted without a profile,
+ * and premultiplied colour divided by its alpha, rounded down as Pillow and ImageMagick do
+ * (colour 0 where alpha is).
+ */
+export function finishPixels(rgba: Uint8Array, cmyk: boolean, premultiplied: boolean): void {
+  if (cmyk) cmykToRgba(rgba, rgba);
+  if (!premultiplied) return;
+  // ⌊c · 255 / a⌋, capped at 255: one table row of 256 per alpha.
+  const table = unpremultiplyTable();
+  for (let i = 0; i < rgba.length; i += 4) {
+    const a = rgba[i + 3];
+    if (a === 255) continue;
+    const rowAt = a << 8;
+    rgba[i] = table[rowAt | rgba[i]];
+    rgba[i + 1] = table[rowAt | rgba[i + 1]];
+    rgba[i + 2] = table[rowAt | rgba[i + 2]];
+  }
+}
+
+let unpremultiplied: Uint8Array | undefined;
+function unpremultiplyTable(): Uint8Array {
+  if (!unpremultiplied) {
+    unpremultiplied = new Uint8Array(256 * 256);
+    for (let a = 1; a < 256; a++) {
+      for (let c = 0; c < 256; c++) {
+        unpremultiplied[(a << 8) | c] = Math.min(255, Math.floor((c * 255) / a));
+      }
+    }
+  }
+  return unpremultiplied;
 }
 
 /**
