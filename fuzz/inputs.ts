@@ -4,6 +4,7 @@ import type { ImageFormat } from "../tintaro/src/codec/decode/sniff";
 import { bmpSpec } from "./formats/bmp";
 import { exrSpec } from "./formats/exr";
 import { gifSpec } from "./formats/gif";
+import { avifSpec, heifSpec } from "./formats/heif";
 import { jpegSpec } from "./formats/jpeg";
 import { pngSpec } from "./formats/png";
 import { psdSpec } from "./formats/psd";
@@ -21,6 +22,8 @@ export const SPECS: Record<ImageFormat, FormatSpec> = {
   TIFF: tiffSpec,
   PSD: psdSpec,
   OpenEXR: exrSpec,
+  HEIF: heifSpec,
+  AVIF: avifSpec,
   BMP: bmpSpec,
   TGA: tgaSpec,
 };

@@ -235,6 +235,9 @@ const MAKERS: Record<ImageFormat, Maker[]> = {
         }),
     ],
   ],
+  // Written by heif-enc and avifenc (see test_fixtures/variants), added below.
+  HEIF: [],
+  AVIF: [],
   BMP: [
     ["24-bit", () => writeBmp({ depth: 24 })],
     ["32-bit bit fields", () => writeBmp({ depth: 32, compression: 3, headerSize: 124 })],
@@ -310,6 +313,8 @@ export async function buildSeeds(
     if (format === "JPEG") seeds.push(...files("photos/", /\.jpg$/));
     if (format === "PNG")
       seeds.push(...files("pngsuite/", /\.png$/), ...files("encoders/", /\.png$/));
+    if (format === "HEIF") seeds.push(...files("variants/", /^heif_.*\.heic$/));
+    if (format === "AVIF") seeds.push(...files("variants/", /^avif_.*\.avif$/));
     out.set(format, seeds);
   }
   return out;

@@ -37,11 +37,14 @@ const DECODER_LOADERS: Record<ImageFormat, () => Promise<FormatDecoder>> = {
   TIFF: async () => (await import("./tiff_decoder")).tiffDecoder,
   PSD: async () => (await import("./psd_decoder")).psdDecoder,
   OpenEXR: async () => (await import("./exr_decoder")).exrDecoder,
+  HEIF: async () => (await import("./heif_decoder")).heifDecoder,
+  AVIF: async () => (await import("./heif_decoder")).avifDecoder,
   BMP: async () => (await import("./bmp_decoder")).bmpDecoder,
   TGA: async () => (await import("./tga_decoder")).tgaDecoder,
 };
 
-function maxPixelsOf(options: DecodeOptions | undefined): number {
+/** The pixel limit that `options` set, checked, or the default. */
+export function maxPixelsOf(options: DecodeOptions | undefined): number {
   const maxPixels = options?.maxPixels ?? DEFAULT_MAX_PIXELS;
   if (!(maxPixels >= 1)) throw new RangeError(`maxPixels must be at least 1, got ${maxPixels}`);
   return maxPixels;
@@ -133,8 +136,10 @@ export async function decodeWith<T>(
 }
 
 /**
- * Decodes an image file by its content (JPEG, PNG, GIF, WebP, TIFF, PSD, OpenEXR, BMP, TGA,
- * tried in that order); of an animation only the first frame is taken.
+ * Decodes an image file by its content (JPEG, PNG, GIF, WebP, TIFF, PSD, OpenEXR, HEIF/HEIC,
+ * AVIF, BMP, TGA, tried in that order); of an animation only the first frame is taken. HEIF and
+ * AVIF pictures come with their container's rotation, mirroring and crop applied, and the EXIF
+ * copy they carry says orientation 1, so that they are not turned twice.
  */
 export function decodeImage(bytes: Uint8Array, options?: DecodeOptions): Promise<Raster> {
   return decodeWith(bytes, options, (raster, owned) =>

@@ -2,7 +2,7 @@
 
 /** The formats that the decoder reads, named as error texts name them. */
 export type ImageFormat =
-  "JPEG" | "PNG" | "GIF" | "WebP" | "TIFF" | "PSD" | "OpenEXR" | "BMP" | "TGA";
+  "JPEG" | "PNG" | "GIF" | "WebP" | "TIFF" | "PSD" | "OpenEXR" | "HEIF" | "AVIF" | "BMP" | "TGA";
 
 interface FormatSignature {
   readonly format: ImageFormat;
@@ -54,6 +54,33 @@ export function looksLikeTga(bytes: Uint8Array): boolean {
   }
 }
 
+/** Brands of HEVC-coded HEIF files, and of the image formats common to HEIF and AVIF. */
+const HEIF_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs"]);
+const AVIF_BRANDS = new Set(["avif", "avis", "avio"]);
+const IMAGE_BRANDS = new Set(["mif1", "msf1", "mif2", "miaf"]);
+
+/**
+ * The family an ISO-BMFF file's `ftyp` box names: its major brand if that is one of ours, else
+ * its compatible brands (AVIF ones first). A file that only says "mif1" is taken as HEIF: the
+ * decoder then finds what its primary image really is.
+ */
+export function isoBrandFormat(bytes: Uint8Array): "HEIF" | "AVIF" | undefined {
+  if (bytes.length < 16 || !startsWith(bytes, ascii("ftyp"), 4)) return undefined;
+  const size = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+  const brandAt = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  const major = brandAt(8);
+  if (AVIF_BRANDS.has(major)) return "AVIF";
+  if (HEIF_BRANDS.has(major)) return "HEIF";
+  // Compatible brands follow the minor version, up to the box's end (or the bytes' end).
+  const end = Math.min(bytes.length, Math.max(size, 16)) - 3;
+  const brands: string[] = [];
+  for (let at = 16; at < end && brands.length < 64; at += 4) brands.push(brandAt(at));
+  if (brands.some((brand) => AVIF_BRANDS.has(brand))) return "AVIF";
+  if (brands.some((brand) => HEIF_BRANDS.has(brand))) return "HEIF";
+  if (IMAGE_BRANDS.has(major) || brands.some((brand) => IMAGE_BRANDS.has(brand))) return "HEIF";
+  return undefined;
+}
+
 /** Each format's test of a file's first bytes, in the order `sniffImageFormat` tries them. */
 export const FORMAT_SIGNATURES: readonly FormatSignature[] = [
   { format: "JPEG", accepts: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
@@ -75,6 +102,8 @@ export const FORMAT_SIGNATURES: readonly FormatSignature[] = [
   },
   { format: "PSD", accepts: (b) => startsWith(b, ascii("8BPS")) },
   { format: "OpenEXR", accepts: (b) => startsWith(b, [0x76, 0x2f, 0x31, 0x01]) },
+  { format: "HEIF", accepts: (b) => isoBrandFormat(b) === "HEIF" },
+  { format: "AVIF", accepts: (b) => isoBrandFormat(b) === "AVIF" },
   { format: "BMP", accepts: (b) => startsWith(b, ascii("BM")) },
   { format: "TGA", accepts: looksLikeTga },
 ];
