@@ -1,11 +1,14 @@
 import { readFileSync } from "node:fs";
+import { PNG } from "pngjs";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { flatJpeg, hiddenFrameJpeg } from "../../../test_fixtures/hostile_jpeg";
 import { decodeInChild } from "../../../test_fixtures/measure_decode";
 import { firstDifference } from "../../../test_fixtures/pictures";
 import { cmykToRgba } from "../cmyk";
+import type { Raster } from "../raster";
 import { decodeImage } from "./decode_image";
+import { jpegDecoderFor } from "./jpeg_decoder";
 import { orientationOf } from "./orientation";
 
 const photo = new Uint8Array(
@@ -286,4 +289,122 @@ describe("JPEG decoding of hostile files", () => {
     expect(outcome).toMatchObject({ ok: true, width: 10000, height: 10000 });
     expect(outcome.peakMb).toBeLessThan(1500);
   }, 60_000);
+});
+
+describe("JPEG decoding at a reduced scale", () => {
+  const fixture = (path: string) =>
+    new Uint8Array(readFileSync(new URL(`../../../test_fixtures/${path}`, import.meta.url)));
+  const reduced = (bytes: Uint8Array, width: number, maxPixels: number) =>
+    jpegDecoderFor(width).decode(
+      bytes,
+      maxPixels,
+      (raster): Raster => ({
+        ...raster,
+        data: raster.data.slice(),
+      }),
+    );
+
+  // Each 96 × 72 variant is over a limit of 2000 pixels; 1/2 gives 48 × 36, 1/4 24 × 18 and
+  // 1/8 12 × 9. The reference is libjpeg's own decode at that scale.
+  it.each([
+    [
+      "the smallest scale still 40 wide",
+      "variants/jpeg_baseline_420.jpg",
+      40,
+      2000,
+      "baseline_420_1_2",
+    ],
+    [
+      "the smallest scale still 20 wide",
+      "variants/jpeg_baseline_420.jpg",
+      20,
+      2000,
+      "baseline_420_1_4",
+    ],
+    ["1/8 for 12 wide", "variants/jpeg_baseline_420.jpg", 12, 2000, "baseline_420_1_8"],
+    [
+      "the largest scale when none is 600 wide",
+      "variants/jpeg_baseline_420.jpg",
+      600,
+      2000,
+      "baseline_420_1_2",
+    ],
+    [
+      "the largest scale within a limit of 500",
+      "variants/jpeg_baseline_420.jpg",
+      40,
+      500,
+      "baseline_420_1_4",
+    ],
+    [
+      "a progressive 4:4:4 file",
+      "variants/jpeg_progressive_444.jpg",
+      20,
+      5000,
+      "progressive_444_1_4",
+    ],
+    ["a grey file", "variants/jpeg_grey.jpg", 10, 2000, "grey_1_8"],
+    ["a YCCK file, as ImageMagick converts it", "variants/jpeg_ycck.jpg", 20, 2000, "ycck_1_4"],
+    // 48 × 72 stored, 72 × 48 upright: at 1/4 it is 18 wide upright, though 12 as stored.
+    [
+      "a quarter-turned photo by its upright width",
+      "photos/landscape_orientation_6.jpg",
+      18,
+      1000,
+      "landscape_orientation_6_1_4",
+    ],
+  ])("picks %s and decodes as libjpeg does", async (_, file, width, maxPixels, reference) => {
+    const raster = await reduced(fixture(file), width, maxPixels);
+    const expected = PNG.sync.read(Buffer.from(fixture(`jpeg_reduced/${reference}.png`)));
+    expect([raster.width, raster.height, raster.channels]).toEqual([
+      expected.width,
+      expected.height,
+      3,
+    ]);
+    expect(firstDifference(raster.data, new Uint8Array(expected.data))).toBe(-1);
+  });
+
+  it("keeps the full-size decode within the limit, and the refusals over it", async () => {
+    const bytes = fixture("variants/jpeg_baseline_420.jpg");
+    const full = await decodeImage(bytes);
+    const atLimit = await reduced(bytes, 12, 96 * 72);
+    expect([atLimit.width, atLimit.height]).toEqual([96, 72]);
+    expect(firstDifference(atLimit.data, full.data)).toBe(-1);
+    const cases = [
+      // 1/8 of 10000 × 10000 is 1250 × 1250: still over a million.
+      [
+        flatJpeg({ width: 10000, height: 10000, scans: [{ components: [0], bytes: 2 }] }),
+        1e6,
+        "ImageTooLargeError",
+        "JPEG: 10000 × 10000 pixels exceed the limit of 1000000 pixels even at 1/8 scale",
+      ],
+      // The scan's floor stays that of the full frame, which libjpeg reads block by block.
+      [
+        flatJpeg({ width: 10000, height: 10000, scans: [{ components: [0], bytes: 2 }] }),
+        1e7,
+        "ImageDecodeError",
+        "JPEG: first scan has 2 bytes of coded data, its 1562500 blocks need at least 390625",
+      ],
+      // 200 MP progressive 4:4:4 holds 1.2 GB of coefficients, more than a decode at the limit.
+      [
+        flatJpeg({
+          width: 16384,
+          height: 12208,
+          sampling: [
+            [1, 1],
+            [1, 1],
+            [1, 1],
+          ],
+          progressive: true,
+          scans: [{ components: [0, 1, 2], bytes: 2 }],
+        }),
+        1e8,
+        "ImageTooLargeError",
+        "JPEG: 16384 × 12208 pixels in a progressive or multi-scan frame need 1157 MiB to decode at 1/8 scale, more than the limit of 100000000 pixels allows",
+      ],
+    ] as const;
+    for (const [file, maxPixels, name, message] of cases) {
+      await expect(reduced(file, 600, maxPixels)).rejects.toMatchObject({ name, message });
+    }
+  });
 });

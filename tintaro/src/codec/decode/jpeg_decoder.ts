@@ -401,8 +401,6 @@ async function decodeJpeg<T>(
   const reduce = target !== undefined && markers.width * markers.height > maxPixels;
   checkDeclaredSize(FORMAT, markers.width, markers.height, reduce ? Infinity : maxPixels);
   const denominator = reduce ? reductionFor(markers, target, maxPixels) : 1;
-  // libjpeg reads every block at any scale, so the scan's floor is that of the full frame.
-  checkScanLength(markers);
   const width = reducedSide(markers.width, denominator);
   const height = reducedSide(markers.height, denominator);
   const cmyk = markers.components === 4;
@@ -425,6 +423,8 @@ async function decodeJpeg<T>(
       );
     }
   }
+  // libjpeg reads every block at any scale, so the scan's floor is that of the full frame.
+  checkScanLength(markers);
   const tj = await turboJpeg.instantiate();
   errorBuffer ??= findErrorBuffer(tj.memory);
   const message = errorBuffer;

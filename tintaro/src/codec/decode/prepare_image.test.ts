@@ -1,12 +1,16 @@
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { flatJpeg } from "../../../test_fixtures/hostile_jpeg";
+import { decodeInChild } from "../../../test_fixtures/measure_decode";
 import { firstDifference } from "../../../test_fixtures/pictures";
+import { crc32 } from "../crc32";
 import { ImageDecodeError, ImageException, ImageTooLargeError } from "../errors";
 import type { Raster } from "../raster";
 import { decodeImage } from "./decode_image";
+import { jpegDecoderFor } from "./jpeg_decoder";
 import { bakeOrientation } from "./orientation";
-import { prepareImage } from "./prepare_image";
+import { orientAndResize, prepareImage } from "./prepare_image";
 import { copyResize } from "./scaling";
 
 const photo = (o: number) =>
@@ -47,10 +51,84 @@ describe("prepareImage", () => {
   it("takes a width and a pixel limit", async () => {
     const bytes = photo(6);
     expect(await prepareImage(bytes, { width: 36 })).toMatchObject({ width: 36, height: 24 });
+    // Over the limit the JPEG is decoded at 1/8 (9 × 6 upright), still too large 600 wide.
     await expect(prepareImage(bytes, { maxPixels: 100 })).rejects.toThrow(
-      "JPEG: 48 × 72 pixels exceed the limit of 100 pixels",
+      "cannot scale 9 × 6 to 600 wide: 600 × 400 pixels exceed the limit of 100 pixels",
     );
   });
+
+  it("scales a JPEG over the limit from libjpeg's reduced decode, by its upright width", async () => {
+    // 48 × 72 stored, turned upright to 72 × 48: at 1/4 it is 18 wide upright.
+    const bytes = photo(6);
+    const reduced = await jpegDecoderFor(18).decode(bytes, 1000, (raster) =>
+      orientAndResize(raster, 18, 1000),
+    );
+    expect([reduced.width, reduced.height]).toEqual([18, 12]);
+    const prepared = await prepareImage(bytes, { width: 18, maxPixels: 1000 });
+    expect([prepared.width, prepared.height]).toEqual([18, 12]);
+    expect(firstDifference(prepared.data, reduced.data)).toBe(-1);
+    // Within the limit the same call gives the full-size decode's bytes, as before.
+    const full = await prepareImage(bytes, { width: 18 });
+    const stepwise = copyResize(bakeOrientation(await decodeImage(bytes)), 18);
+    expect(firstDifference(full.data, stepwise.data)).toBe(-1);
+  });
+
+  it("still refuses other formats over the limit from their header", async () => {
+    // A PNG header of 10001 × 10000 with no pixels behind it.
+    const png = new Uint8Array(
+      await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } })
+        .png()
+        .toBuffer(),
+    );
+    const view = new DataView(png.buffer, png.byteOffset);
+    view.setUint32(16, 10001);
+    view.setUint32(20, 10000);
+    view.setUint32(29, crc32(png, 12, 29));
+    await expect(prepareImage(png)).rejects.toMatchObject({
+      name: "ImageTooLargeError",
+      message: "PNG: 10001 × 10000 pixels exceed the limit of 100000000 pixels",
+    });
+  });
+
+  // Flat 4:2:0 files of the least size the format allows (see flatJpeg), written in a moment.
+  const flat420 = (width: number, height: number, progressive: boolean) => {
+    const mcus = Math.ceil(width / 16) * Math.ceil(height / 16);
+    const bitsPerMcu = 6 * (progressive ? 1 : 2);
+    return flatJpeg({
+      width,
+      height,
+      sampling: [
+        [2, 2],
+        [1, 1],
+        [1, 1],
+      ],
+      progressive,
+      scans: [{ components: [0, 1, 2], bytes: Math.ceil((mcus * bitsPerMcu) / 8) }],
+    });
+  };
+
+  it.each([
+    // 1/8 is 1500 × 1125 and 2048 × 1526; a full-size decode would take 432 and 800 MB.
+    ["108 MP", 12000, 9000, false, [600, 450], 300],
+    ["200 MP", 16384, 12208, false, [600, 447], 300],
+    // Progressive: libjpeg keeps every coefficient of the full frame, 600 MB here.
+    ["200 MP progressive", 16384, 12208, true, [600, 447], 900],
+  ] as const)(
+    "opens a %s JPEG in bounded memory",
+    async (_, width, height, progressive, size, mb) => {
+      const outcome = await decodeInChild(flat420(width, height, progressive), {
+        mode: "prepare",
+        timeoutMs: 60_000,
+      });
+      expect(outcome).toMatchObject({ ok: true, width: size[0], height: size[1] });
+      expect(outcome.peakMb).toBeLessThan(mb);
+      // decodeImage gives full size, so it keeps refusing the file.
+      await expect(decodeImage(flat420(width, height, progressive))).rejects.toThrow(
+        ImageTooLargeError,
+      );
+    },
+    60_000,
+  );
 
   it("refuses a picture too flat to be 600 wide", async () => {
     const flat = new Uint8Array(
