@@ -311,6 +311,27 @@ describe("installed", () => {
     },
   );
 
+  it("decodes a HEIC and an AVIF under plain node, their WebAssembly found in node_modules", async () => {
+    const names = ["heif_8bit.heic", "avif_crop_irot.avif"];
+    for (const name of names) {
+      await cp(join(repoRoot, "tintaro/test_fixtures/variants", name), join(consumer, name));
+    }
+    const script = `import { readFile } from "node:fs/promises";
+      import { decodeImage } from "tintaro";
+      const sizes = [];
+      for (const name of process.argv.slice(1)) {
+        const raster = await decodeImage(new Uint8Array(await readFile(name)));
+        sizes.push([raster.width, raster.height]);
+      }
+      console.log(JSON.stringify(sizes));`;
+    const result = await node(["--input-type=module", "-e", script, ...names], { cwd: consumer });
+    // The AVIF is cropped to 80 × 64 and turned a quarter by its container.
+    expect(JSON.parse(ok(result))).toEqual([
+      [96, 72],
+      [64, 80],
+    ]);
+  });
+
   it.each([
     ["node16, with no DOM library", "tsconfig.node16.json"],
     ["bundler, as a Vite React app with skipLibCheck off", "app/tsconfig.json"],
