@@ -17,7 +17,7 @@ describe("pickImageFile", () => {
   it("asks for one image and resolves with the chosen file, leaving no input behind", async () => {
     const picking = pickImageFile();
     const input = openInput();
-    expect(input.accept).toBe("image/*");
+    expect(input.accept).toBe("image/*,.heic,.heif,.avif");
     expect(input.multiple).toBe(false);
     const file = new File([new Uint8Array([1, 2, 3])], "IMG_0001.jpg", { type: "image/jpeg" });
     choose(input, [file]);

@@ -24,7 +24,9 @@ function inputOf(doc: Document): HTMLInputElement {
   if (input === undefined) {
     input = doc.createElement("input");
     input.type = "file";
-    input.accept = "image/*";
+    // Desktop systems that do not know the HEIF and AVIF types would hide those photos from
+    // "image/*" alone; their names let them through.
+    input.accept = "image/*,.heic,.heif,.avif";
     input.hidden = true;
     inputs.set(doc, input);
   }

@@ -18,6 +18,7 @@ export const shareTargetAccept: readonly string[] = [
   ".webp",
   ".gif",
   ".heic",
+  ".heif",
   ".avif",
   ".tif",
   ".tiff",
