@@ -16,6 +16,7 @@ import {
   TiffJpegError,
 } from "./tiff_jpeg";
 import {
+  differencedWriter,
   finishPixels,
   pixelWriter,
   RowGatherer,
@@ -251,7 +252,7 @@ function checkLayout(dir: Directory): Layout {
   const premultiplied = samples > colours && dir.first(338) === 1;
   if (premultiplied && float) fail("premultiplied alpha of float samples is not supported");
   const predictor = compression === 7 ? 1 : (dir.first(317) ?? 1);
-  if (predictor !== 1 && !(predictor === 2 && bits >= 8 && !float) && !(predictor === 3 && float)) {
+  if (predictor !== 1 && !(predictor === 2 && bits >= 8) && !(predictor === 3 && float)) {
     fail(
       `predictor ${predictor} with ${bits}-bit ${float ? "float " : ""}samples is not supported`,
     );
@@ -415,13 +416,17 @@ export const tiffDecoder: FormatDecoder = {
     const rgba = new Uint8Array(W * H * 4);
     // Planes of RGB without alpha leave the alpha bytes as they are.
     if (planes > 1) rgba.fill(255);
-    const fix = rowFixer(rowLayout, dir.le, layout.predictor);
+    // Rows of whole 8- or 16-bit pixels undo predictor 2 as they are written, in one pass.
+    const differenced =
+      planes === 1 && layout.predictor === 2 ? differencedWriter(layout, dir.le) : undefined;
+    const fix = differenced ? undefined : rowFixer(rowLayout, dir.le, layout.predictor);
     const palette =
       layout.photometric === 3
         ? Array.from({ length: 3 << layout.bits }, (_, k) => dir.value(320, k))
         : undefined;
-    const writers = Array.from({ length: planes }, (_, plane) =>
-      pixelWriter(rowLayout, palette, planes > 1 ? plane : undefined),
+    const writers = Array.from(
+      { length: planes },
+      (_, plane) => differenced ?? pixelWriter(rowLayout, palette, planes > 1 ? plane : undefined),
     );
     const gatherer = new RowGatherer(rowBytes);
     const lzw = compression === 5 ? new LzwDecoder() : undefined;
@@ -447,9 +452,14 @@ export const tiffDecoder: FormatDecoder = {
         else if (inflater) made = inflater.inflate(src, need, sink);
         else if (compression === 32773) made = unpackBits(src, need, sink);
         else {
+          // libjpeg writes RGBA rows as wide as the frame: each row's pixels go in one copy.
           const decoded = jpeg!.decode(tables, src, grid.width, jpegHeights![i]);
-          made = decoded.length;
-          sink(decoded, 0, Math.min(decoded.length, need));
+          const stride = grid.width * 4;
+          for (let r = 0; r < piece.rows; r++) {
+            const from = r * stride;
+            rgba.set(decoded.subarray(from, from + columns * 4), ((y + r) * W + x) * 4);
+          }
+          made = need;
         }
       } catch (error) {
         if (error instanceof StripDataError || error instanceof TiffJpegError) {
@@ -458,7 +468,9 @@ export const tiffDecoder: FormatDecoder = {
         if (error instanceof ImageDecodeError) throw error;
         fail(`cannot decode the image data: ${message(error)}`, { cause: error });
       }
-      if (!gatherer.done) fail(`${name} decodes to ${made!} bytes, its rows need ${need}`);
+      if (!jpeg && !gatherer.done) {
+        fail(`${name} decodes to ${made!} bytes, its rows need ${need}`);
+      }
     }
     finishPixels(rgba, layout.photometric === 5, layout.premultiplied);
     const alpha = layout.photometric === 2 && layout.samples === 4;

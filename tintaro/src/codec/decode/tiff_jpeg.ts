@@ -74,7 +74,7 @@ const refuse = (detail: string): never => {
   throw new TiffJpegError(detail);
 };
 
-const TJPF_RGB = 0;
+const TJPF_RGBA = 7;
 
 /**
  * The JPEG data as libtiff hands it to libjpeg: the JPEGTables without their end marker, then
@@ -168,7 +168,7 @@ export class TiffJpegDecoder {
   /** A decoder for strips of at most `inputSize` assembled bytes and `pixels` pixels. */
   static async open(inputSize: number, pixels: number): Promise<TiffJpegDecoder> {
     const tj = await turboJpeg.instantiate();
-    const outputSize = pixels * 3;
+    const outputSize = pixels * 4;
     const input = tj.malloc(inputSize) >>> 0;
     const output = input ? tj.malloc(outputSize) >>> 0 : 0;
     const sizes = output ? tj.malloc(16) >>> 0 : 0;
@@ -182,11 +182,11 @@ export class TiffJpegDecoder {
 
   /**
    * Decodes one strip (its tables spliced in) that `checkJpeg` passed for a frame of `width`
-   * × `height`, and returns its pixels, three bytes each, valid until the next call.
+   * × `height`, and returns its pixels as RGBA (alpha 255), valid until the next call.
    */
   decode(tables: Uint8Array | undefined, strip: Uint8Array, width: number, height: number) {
     const { tj, input, output, sizes } = this;
-    const size = width * height * 3;
+    const size = width * height * 4;
     if (size > this.outputSize || assembledLength(tables, strip) > this.inputSize) {
       refuse(`JPEG frame of ${width} × ${height} is larger than its buffers`);
     }
@@ -216,9 +216,9 @@ export class TiffJpegDecoder {
         length,
         output,
         width,
-        width * 3,
+        width * 4,
         height,
-        TJPF_RGB,
+        TJPF_RGBA,
         0,
       );
       if (status !== 0) {

@@ -5,7 +5,7 @@
 // four inks and premultiplied colour as it is stored; `finishPixels` converts both once the
 // picture is whole.
 import { cmykToRgba } from "../cmyk";
-import { halfCodes, srgbCodes, toAlpha, toSrgb } from "./float_samples";
+import { halfCodes, srgbCodes, toAlpha } from "./float_samples";
 import type { ByteSink } from "./tiff_strips";
 
 /** How a TIFF image stores each pixel: its colour model, bits per sample and samples per pixel. */
@@ -57,7 +57,17 @@ export function rowFixer(
       }
     }
     if (!difference) return;
-    if (bits === 16) {
+    if (bits === 32) {
+      // Each 32-bit sample the sum of itself and the one a pixel before, modulo 2^32.
+      for (let j = bpp; j < bpl; j += 4) {
+        let carry = 0;
+        for (let k = 0; k < 4; k++) {
+          const sum = row[j + k] + row[j + k - bpp] + carry;
+          row[j + k] = sum & 255;
+          carry = sum >>> 8;
+        }
+      }
+    } else if (bits === 16) {
       // Each sample the sum of itself and the one a pixel before, modulo 2^16.
       for (let j = bpp; j < bpl; j += 2) {
         const nv = ((row[j + 1] << 8) | row[j]) + ((row[j - bpp + 1] << 8) | row[j - bpp]);
@@ -73,21 +83,25 @@ export function rowFixer(
 /**
  * The floating-point predictor: a row of n samples of `size` bytes is stored as `size` planes
  * of n bytes, the most significant byte of every sample first, and each byte differenced from
- * the one `samples` before it across the whole row. Undone into little-endian samples.
+ * the one `samples` before it across the whole row. Undone in place, in one pass that sums
+ * each byte and puts it where it belongs in a little-endian sample of a second buffer, which
+ * is then copied back.
  */
 function floatPredictorUndoer(size: number, samples: number): (row: Uint8Array) => void {
-  let planes = new Uint8Array(0);
+  let samplesOut = new Uint8Array(0);
   return (row) => {
     const length = row.length;
-    if (planes.length !== length) planes = new Uint8Array(length);
-    for (let j = samples; j < length; j++) row[j] = (row[j] + row[j - samples]) & 255;
-    planes.set(row);
+    if (samplesOut.length !== length) samplesOut = new Uint8Array(length);
     const n = length / size;
-    // Byte b of sample k (0 the most significant) lies at b × n + k.
-    for (let b = 0; b < size; b++) {
-      const from = b * n;
-      for (let k = 0, at = size - 1 - b; k < n; k++, at += size) row[at] = planes[from + k];
+    // Byte b of sample k (0 the most significant) lies at j = b × n + k.
+    for (let b = 0, j = 0; b < size; b++) {
+      for (let k = 0, at = size - 1 - b; k < n; k++, j++, at += size) {
+        const v = j < samples ? row[j] : (row[j] + row[j - samples]) & 255;
+        row[j] = v;
+        samplesOut[at] = v;
+      }
     }
+    row.set(samplesOut);
   };
 }
 
@@ -163,6 +177,68 @@ export function pixelWriter(
   };
 }
 
+const littleEndianHost = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The writer that undoes predictor 2 as it writes, for rows of whole RGB, RGBA or CMYK pixels
+ * of 8 or 16 bits, in the file's byte order; undefined for other layouts, or on a big-endian
+ * machine. It gives the bytes that `rowFixer` and then `pixelWriter` give, in one pass over
+ * the row and one 32-bit store a pixel, and leaves the row as it was.
+ */
+export function differencedWriter(
+  { photometric, bits, samples, float }: SampleLayout,
+  littleEndian: boolean,
+): PixelWriter | undefined {
+  const whole = photometric === 2 ? samples === 3 || samples === 4 : photometric === 5;
+  if (!littleEndianHost || float || !whole || (bits !== 8 && bits !== 16)) return undefined;
+  const opaque = samples === 3 ? 0xff000000 : 0;
+  const alpha = samples === 3 ? 0 : 1;
+  let view: Uint32Array | undefined;
+  let viewOf: Uint8Array | undefined;
+  const words = (out: Uint8Array): Uint32Array => {
+    if (out !== viewOf) {
+      view = new Uint32Array(out.buffer, out.byteOffset, out.length >>> 2);
+      viewOf = out;
+    }
+    return view!;
+  };
+  if (bits === 8) {
+    return (row, count, out, at) => {
+      const out32 = words(out);
+      // Running sums of each channel modulo 256, packed little-endian as R G B A.
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let x = 0, t = 0, p = at >>> 2; x < count; x++, t += samples, p++) {
+        r = (r + row[t]) & 255;
+        g = (g + row[t + 1]) & 255;
+        b = (b + row[t + 2]) & 255;
+        a = (a + alpha * row[t + 3 * alpha]) & 255;
+        out32[p] = r | (g << 8) | (b << 16) | (a << 24) | opaque;
+      }
+    };
+  }
+  // 16-bit samples: running sums modulo 2^16, of which the high byte is written.
+  const lo = littleEndian ? 0 : 1;
+  const hi = 1 - lo;
+  const step = 2 * samples;
+  return (row, count, out, at) => {
+    const out32 = words(out);
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let a = 0;
+    for (let x = 0, t = 0, p = at >>> 2; x < count; x++, t += step, p++) {
+      r = (r + (row[t + lo] | (row[t + hi] << 8))) & 0xffff;
+      g = (g + (row[t + 2 + lo] | (row[t + 2 + hi] << 8))) & 0xffff;
+      b = (b + (row[t + 4 + lo] | (row[t + 4 + hi] << 8))) & 0xffff;
+      a = (a + alpha * (row[t + 6 * alpha + lo] | (row[t + 6 * alpha + hi] << 8))) & 0xffff;
+      out32[p] = (r >>> 8) | (g & 0xff00) | ((b & 0xff00) << 8) | ((a & 0xff00) << 16) | opaque;
+    }
+  };
+}
+
 /**
  * Float samples, little-endian by now: colour clamped to 0..1 and sRGB-encoded, alpha kept
  * linear, as the OpenEXR decoder writes them. Grey is black-is-zero.
@@ -193,8 +269,10 @@ function floatWriter({ photometric, bits, samples }: SampleLayout, plane?: numbe
       } else if (alpha) {
         for (let v = s, o = at + 3; o < end; v += perPixel, o += 4) out[o] = toAlpha(values[v]);
       } else {
+        // toSrgb written out: NaN and below 0 as 0, 1 and above as 1, in 65536 steps.
         for (let v = s, o = at + target; o < end; v += perPixel, o += 4) {
-          out[o] = toSrgb(values[v], codes);
+          const value = values[v];
+          out[o] = codes[value > 0 ? (value < 1 ? Math.round(value * 65536) : 65536) : 0];
         }
       }
     }
