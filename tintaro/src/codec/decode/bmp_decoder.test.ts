@@ -170,6 +170,192 @@ describe("BMP decoding", () => {
     expect(raster.channels).toBe(channels);
   });
 
+  // Each channel of n bits widens to floor(v × 255 / (2^n - 1)), as Pillow reads 5-5-5 and
+  // 5-6-5 rows: 5-bit 4 is 32, where rounding and bit replication (ImageMagick) give 33.
+  it.each([
+    ["5-5-5 without bit fields", 0, undefined, [0x7fff, 0x1090], [WHITE, [32, 32, 131, 255]], 3],
+    [
+      "5-6-5 bit fields",
+      3,
+      [0xf800, 0x7e0, 0x1f, 0],
+      [0xffff, 0x2104],
+      [WHITE, [32, 32, 32, 255]],
+      3,
+    ],
+    // A set 1-bit alpha is opaque (libnsbmp and ImageMagick gave 128).
+    [
+      "1-5-5-5 bit fields with alpha",
+      3,
+      [0x7c00, 0x3e0, 0x1f, 0x8000],
+      [0xfc00, 0x001f],
+      [RED, [0, 0, 255, 0]],
+      4,
+    ],
+    // Four bits widen to 17 times their value (libnsbmp and ImageMagick gave 16 times).
+    [
+      "4-4-4-4 bit fields with alpha (compression 6)",
+      6,
+      [0xf00, 0xf0, 0xf, 0xf000],
+      [0x1f84, 0xf00f],
+      [
+        [255, 136, 68, 17],
+        [0, 0, 255, 255],
+      ],
+      4,
+    ],
+  ] as const)(
+    "decodes 16-bit rows: %s",
+    async (_, compression, masks, values, pixels, channels) => {
+      const data = values.flatMap((v) => [v & 0xff, v >> 8]);
+      const file = bmp({
+        width: 2,
+        height: 1,
+        depth: 16,
+        compression,
+        masks: masks && [...masks],
+        data,
+      });
+      const raster = await decodeImage(file);
+      expect(Array.from(raster.data)).toEqual(pixels.flat());
+      expect(raster.channels).toBe(channels);
+    },
+  );
+
+  it("refuses 16-bit masks that are not one run of bits", async () => {
+    const file = bmp({
+      width: 1,
+      height: 1,
+      depth: 16,
+      compression: 3,
+      masks: [0xf800, 0x7e0, 0x15, 0],
+      data: [0, 0, 0, 0],
+    });
+    await expect(decodeImage(file)).rejects.toThrow(
+      "BMP: blue mask 0x15 is not one run of bits within 16",
+    );
+  });
+
+  // Run-length codes, read as ImageMagick reads them (its output for each of these files):
+  // the pixels fill on from row to row, an end of line starts the next row, pixels no code
+  // reaches take palette entry 0 and codes past the last row are dropped. Palette: red, blue,
+  // green; rows are given top first.
+  const R = RED;
+  const B = BLUE;
+  const G = GREEN;
+  it.each([
+    [
+      "a run past the row's end goes on into the next row",
+      4,
+      2,
+      1,
+      [6, 1, 4, 2, 0, 1],
+      [B, B, G, G, B, B, B, B],
+    ],
+    [
+      "an end of line after such a run starts the next row afresh",
+      4,
+      2,
+      1,
+      [6, 1, 0, 0, 4, 2, 0, 1],
+      [G, G, G, G, B, B, B, B],
+    ],
+    [
+      "an absolute stretch past the row's end too",
+      4,
+      2,
+      1,
+      [0, 6, 1, 2, 1, 2, 1, 2, 0, 0, 4, 0, 0, 1],
+      [R, R, R, R, B, G, B, G],
+    ],
+    [
+      "a delta leaves entry 0 behind",
+      4,
+      2,
+      1,
+      [1, 1, 0, 2, 2, 1, 1, 1, 0, 1],
+      [R, R, R, B, B, R, R, R],
+    ],
+    [
+      "a delta past the picture drops what follows",
+      4,
+      2,
+      1,
+      [1, 1, 0, 2, 9, 9, 1, 2, 0, 1],
+      [R, R, R, R, B, R, R, R],
+    ],
+    ["rows past the last are dropped", 4, 1, 1, [4, 1, 0, 0, 4, 2, 0, 0, 0, 1], [B, B, B, B]],
+    [
+      "an end of line first leaves the bottom row to entry 0",
+      4,
+      2,
+      1,
+      [0, 0, 4, 1, 0, 0, 4, 2, 0, 1],
+      [B, B, B, B, R, R, R, R],
+    ],
+    [
+      "a negative height stores the top row first",
+      4,
+      -2,
+      1,
+      [4, 1, 0, 0, 4, 2, 0, 1],
+      [B, B, B, B, G, G, G, G],
+    ],
+    ["4-bit runs alternate a byte's halves", 5, 1, 2, [3, 0x12, 2, 0x20, 0, 1], [B, G, B, G, R]],
+    [
+      "4-bit absolute stretches of an odd length",
+      5,
+      2,
+      2,
+      [5, 0x12, 0, 0, 0, 5, 0x21, 0x02, 0x10, 0, 0, 1],
+      [G, B, R, G, B, B, G, B, G, B],
+    ],
+    [
+      "a 4-bit run over three rows and past the last",
+      3,
+      3,
+      2,
+      [10, 0x11, 0, 1],
+      new Array(9).fill(B),
+    ],
+  ] as const)("run-length codes: %s", async (_, width, height, compression, data, pixels) => {
+    const file = bmp({
+      width,
+      height,
+      depth: compression === 1 ? 8 : 4,
+      compression,
+      palette: [RED, BLUE, GREEN],
+      data: [...data],
+    });
+    const raster = await decodeImage(file);
+    expect(Array.from(raster.data)).toEqual(pixels.flat());
+    expect(raster.channels).toBe(3);
+  });
+
+  it("refuses a run-length index past the palette, and ends a flood of runs past the picture", async () => {
+    const past = bmp({
+      width: 4,
+      height: 1,
+      depth: 8,
+      compression: 1,
+      palette: [RED, BLUE, GREEN],
+      data: [2, 5, 2, 1, 0, 1],
+    });
+    await expect(decodeImage(past)).rejects.toThrow(
+      "BMP: colour index 5 past the palette of 3 colours",
+    );
+    // 200 000 runs of 255 pixels over one pixel: each writes nothing once past the end.
+    const flood = Array.from({ length: 400_000 }, (_, i) => (i & 1 ? 1 : 255));
+    const one = bmp({
+      width: 1,
+      height: 1,
+      depth: 8,
+      compression: 1,
+      palette: [RED, BLUE],
+      data: [...flood, 0, 1],
+    });
+    expect(Array.from((await decodeImage(one)).data)).toEqual([0, 0, 255, 255]);
+  });
+
   it("refuses a 65535 × 65535 header before allocating", async () => {
     const huge = bmp({ width: 65535, height: 65535, depth: 24, data: [] });
     await expect(decodeImage(huge)).rejects.toThrow(
@@ -254,15 +440,15 @@ describe("BMP decoding", () => {
   });
 
   it("refuses a file libnsbmp rejects the same way before and after a good decode", async () => {
-    // A delta below the last row. Once a good file had been decoded, the unwritten result
-    // slot held a stale pointer that was freed and trapped.
+    // libnsbmp refuses bit fields with alpha (compression 6) at 32 bits. Once a good file had
+    // been decoded, the unwritten result slot held a stale pointer that was freed and trapped.
     const refused = bmp({
-      width: 4,
-      height: 2,
-      depth: 8,
-      compression: 1,
-      palette: [[255, 0, 0]],
-      data: [0, 2, 0, 5, 2, 1, 0, 1],
+      width: 1,
+      height: 1,
+      depth: 32,
+      compression: 6,
+      masks: [0xff0000, 0xff00, 0xff, 0xff000000],
+      data: [1, 2, 3, 4],
     });
     const good = bmp({ width: 2, height: 1, depth: 24, data: [0, 0, 255, 255, 0, 0, 0, 0] });
     const refusal = new ImageDecodeError(

@@ -1,5 +1,8 @@
-// BMP: the headers are checked here; NetSurf's libnsbmp, compiled to WebAssembly, decodes
-// every depth and compression it names (1–32 bits, RLE4, RLE8, bit fields).
+// BMP: the headers are checked here. NetSurf's libnsbmp, compiled to WebAssembly, decodes the
+// uncompressed 1-, 4-, 8-, 24- and 32-bit rows. 16-bit rows and run-length data are decoded
+// here: libnsbmp widens 5- and 6-bit channels by a shift alone (up to 7 too dark, and a set
+// 1-bit alpha reads as 128), and refuses the run-length files ImageMagick writes, whose rows
+// run on into the padding past the picture's width and end with an end of line.
 
 import { checkDeclaredSize, ImageDecodeError } from "../errors";
 import { createRaster } from "../raster";
@@ -46,9 +49,19 @@ export interface BmpLayout {
   headerEnd: number;
   /** Bytes per stored row when rows are uncompressed; 0 for run-length data. */
   rowBytes: number;
-  /** For run-length data, an end of line directly before the end-of-bitmap marker, or -1. */
-  finalEol: number;
+  depth: number;
+  compression: number;
+  /** For 16-bit rows: the red, green, blue and alpha masks (alpha 0 when there is none). */
+  masks: readonly number[];
+  /** Where the palette starts, its entry size and the number of entries it holds. */
+  paletteAt: number;
+  paletteEntry: number;
+  colours: number;
 }
+
+const CHANNEL_NAMES = ["red", "green", "blue", "alpha"];
+/** 16-bit rows without bit fields hold 5 bits of red, green and blue. */
+const MASKS_555 = [0x7c00, 0x3e0, 0x1f, 0];
 
 /**
  * Checks the file and DIB headers: a depth that the compression allows, bit-field masks and
@@ -85,11 +98,18 @@ export function checkBmpHeader(bytes: Uint8Array, maxPixels: number): BmpLayout 
   if (headerEnd > dataOffset) {
     fail(`bit-field masks end at byte ${headerEnd}, past the pixel data at ${dataOffset}`);
   }
+  let masks = MASKS_555;
+  if (depth === 16 && (compression === 3 || compression === 6)) {
+    masks = readMasks(view, dibSize, compression);
+  }
+  const paletteAt = headerEnd;
+  const paletteEntry = core ? 3 : 4;
+  let colours = 0;
   if (depth <= 8) {
     // libnsbmp reads the whole palette the header declares, in whatever lies past the headers.
     const declared = dibSize >= 36 ? view.getUint32(46, true) : 0;
-    const colours = declared || 2 ** depth;
-    const need = colours * (core ? 3 : 4);
+    colours = declared || 2 ** depth;
+    const need = colours * paletteEntry;
     const room = dataOffset - headerEnd;
     if (need > room) {
       fail(`palette of ${colours} colours needs ${need} bytes, ${room} lie before the pixel data`);
@@ -104,41 +124,178 @@ export function checkBmpHeader(bytes: Uint8Array, maxPixels: number): BmpLayout 
       fail(`pixel data needs ${need} bytes, ${bytes.length - dataOffset} remain`);
     }
   }
-  const finalEol =
-    compression === 1 || compression === 2
-      ? checkRunLengths(bytes, dataOffset, compression === 2)
-      : -1;
-  return { width, height, signedHeight, core, dataOffset, headerEnd, rowBytes, finalEol };
+  return {
+    width,
+    height,
+    signedHeight,
+    core,
+    dataOffset,
+    headerEnd,
+    rowBytes,
+    depth,
+    compression,
+    masks,
+    paletteAt,
+    paletteEntry,
+    colours,
+  };
 }
 
 /**
- * Follows the run-length codes to their end-of-bitmap marker: a stream that stops short
- * would otherwise decode to a picture with its last rows missing. Returns where an
- * end-of-line code sits directly before that marker, or -1.
+ * The bit-field masks of 16-bit rows: in the header from 52 bytes on (alpha from 56), else in
+ * the 12 or 16 bytes after a 40-byte one. Each must be one run of bits within the 16.
  */
-function checkRunLengths(bytes: Uint8Array, start: number, fourBit: boolean): number {
-  let pos = start;
-  let lastWasEol = false;
+function readMasks(view: DataView, dibSize: number, compression: number): number[] {
+  if (dibSize === 16 || dibSize === 64) {
+    fail(`compression ${compression} in an OS/2 header is Huffman coding, not supported`);
+  }
+  const withAlpha = compression === 6 || dibSize >= 56;
+  const masks = [0, 1, 2, 3].map((i) =>
+    i < 3 || withAlpha ? view.getUint32(54 + i * 4, true) : 0,
+  );
+  for (const [i, mask] of masks.entries()) {
+    const low = mask & -mask;
+    // One run of bits: adding its lowest bit clears it in one carry.
+    if (mask > 0xffff || ((mask + low) & mask) !== 0) {
+      fail(`${CHANNEL_NAMES[i]} mask 0x${mask.toString(16)} is not one run of bits within 16`);
+    }
+  }
+  return masks;
+}
+
+/**
+ * Decodes BI_RLE8 and BI_RLE4 data as ImageMagick reads it. The pixels are one array of
+ * width × height palette indices, filled from the first stored row on: a run or absolute
+ * stretch writes on past the row's end into the next row (ImageMagick's writer pads every row
+ * to a multiple of four pixels so), an end of line moves to the start of the next row, a delta
+ * moves right and up, and whatever falls past the last row is dropped. Pixels no code reaches
+ * keep index 0. Every code costs at most 255 writes, so a hostile stream ends in bounded time.
+ */
+function decodeRunLengths(bytes: Uint8Array, layout: BmpLayout): Uint8Array {
+  const { width, height, dataOffset } = layout;
+  const fourBit = layout.compression === 2;
+  const total = width * height;
+  const indices = new Uint8Array(total);
   const end = bytes.length;
+  let pos = dataOffset;
+  let row = 0;
+  let at = 0; // row × width + the column reached, which may lie past the row's end
+  let ended = false;
   while (pos + 2 <= end) {
     const count = bytes[pos];
     const code = bytes[pos + 1];
     pos += 2;
-    const afterEol = lastWasEol;
-    lastWasEol = count === 0 && code === 0;
-    if (count > 0 || code === 0) continue; // a run, or end of line
-    if (code === 1) return afterEol ? pos - 4 : -1; // end of bitmap
-    if (code === 2) {
-      pos += 2; // delta
-      continue;
+    if (count > 0) {
+      // A run of `count` pixels; at four bits they alternate the code's high and low halves.
+      const stop = Math.min(at + count, total);
+      if (fourBit)
+        for (let i = at; i < stop; i++) indices[i] = (i - at) & 1 ? code & 15 : code >> 4;
+      else if (count > 16) indices.fill(code, Math.min(at, total), stop);
+      else for (let i = at; i < stop; i++) indices[i] = code; // short runs: cheaper than fill
+      at += count;
+    } else if (code === 0) {
+      row++;
+      at = row * width;
+    } else if (code === 1) {
+      ended = true;
+      break;
+    } else if (code === 2) {
+      if (pos + 2 > end) break;
+      row += bytes[pos + 1];
+      at += bytes[pos] + bytes[pos + 1] * width;
+      pos += 2;
+    } else {
+      // An absolute stretch of `code` pixels, its bytes padded to a 16-bit boundary.
+      const size = fourBit ? (code + 1) >> 1 : code;
+      if (pos + size > end) break;
+      const stop = Math.min(at + code, total);
+      if (!fourBit) {
+        for (let i = at, from = pos; i < stop; i++, from++) indices[i] = bytes[from];
+      } else {
+        for (let i = at; i < stop; i++) {
+          const pair = bytes[pos + ((i - at) >> 1)];
+          indices[i] = (i - at) & 1 ? pair & 15 : pair >> 4;
+        }
+      }
+      at += code;
+      pos += size + (size & 1);
     }
-    // Absolute run of `code` pixels, padded to a 16-bit boundary.
-    const size = fourBit ? Math.ceil(code / 2) : code;
-    pos += size + (size & 1);
   }
-  return fail(
-    `run-length data ends at byte ${Math.min(pos, end) - start} of ${end - start} without an end-of-bitmap marker`,
-  );
+  if (!ended) {
+    fail(
+      `run-length data ends at byte ${Math.min(pos, end) - dataOffset} of ${end - dataOffset} without an end-of-bitmap marker`,
+    );
+  }
+  return paletteToRgba(bytes, layout, indices);
+}
+
+/**
+ * Looks the indices up in the palette, rows bottom first unless the height is negative. An
+ * index past the palette is refused, as ImageMagick refuses it.
+ */
+function paletteToRgba(bytes: Uint8Array, layout: BmpLayout, indices: Uint8Array): Uint8Array {
+  const { width, height, paletteAt, paletteEntry } = layout;
+  const colours = Math.min(layout.colours, 256);
+  // The palette as RGBA words in the platform's byte order, to store a pixel in one write;
+  // entries past it are transparent and mark the picture as refused.
+  const table = new Uint32Array(256);
+  const bytesOfTable = new Uint8Array(table.buffer);
+  for (let i = 0, from = paletteAt; i < colours; i++, from += paletteEntry) {
+    bytesOfTable.set([bytes[from + 2], bytes[from + 1], bytes[from], 255], i * 4);
+  }
+  const out = new Uint8Array(width * height * 4);
+  const words = new Uint32Array(out.buffer);
+  const topFirst = layout.signedHeight < 0;
+  let largest = 0;
+  for (let row = 0; row < height; row++) {
+    let o = (topFirst ? row : height - 1 - row) * width;
+    for (let i = row * width, stop = i + width; i < stop; i++, o++) {
+      const index = indices[i];
+      largest |= index;
+      words[o] = table[index];
+    }
+  }
+  // Every index is below the palette's size when their OR is, for a power of two; otherwise
+  // look for one that is not.
+  if (largest >= colours) {
+    let index = 0;
+    for (let i = 0; i < indices.length && index < colours; i++) index = indices[i];
+    if (index >= colours) fail(`colour index ${index} past the palette of ${colours} colours`);
+  }
+  return out;
+}
+
+/**
+ * Decodes 16-bit rows through their masks, widening each channel of n bits to 8 as
+ * floor(v × 255 / (2^n - 1)), as Pillow does; a missing alpha mask means opaque.
+ */
+function decodeSixteen(bytes: Uint8Array, layout: BmpLayout): Uint8Array {
+  const { width, height, rowBytes, dataOffset, masks } = layout;
+  const shifts = masks.map((mask) => (mask === 0 ? 0 : 31 - Math.clz32(mask & -mask)));
+  // Per channel: the 8-bit value of each value its mask can hold (255 for a missing alpha).
+  const tables = masks.map((mask, i) => {
+    const top = mask >>> shifts[i];
+    if (top === 0) return Uint8Array.of(i === 3 ? 255 : 0);
+    return Uint8Array.from({ length: top + 1 }, (_, v) => Math.floor((v * 255) / top));
+  });
+  const [red, green, blue, alpha] = tables;
+  const [redMask, greenMask, blueMask, alphaMask] = masks;
+  const [redShift, greenShift, blueShift, alphaShift] = shifts;
+  const out = new Uint8Array(width * height * 4);
+  const topFirst = layout.signedHeight < 0;
+  for (let row = 0; row < height; row++) {
+    let from = dataOffset + row * rowBytes;
+    let o = (topFirst ? row : height - 1 - row) * width * 4;
+    // Each little-endian 16-bit pixel, split by its masks and widened through the tables.
+    for (let x = 0; x < width; x++, from += 2, o += 4) {
+      const v = bytes[from] | (bytes[from + 1] << 8);
+      out[o] = red[(v & redMask) >>> redShift];
+      out[o + 1] = green[(v & greenMask) >>> greenShift];
+      out[o + 2] = blue[(v & blueMask) >>> blueShift];
+      out[o + 3] = alpha[(v & alphaMask) >>> alphaShift];
+    }
+  }
+  return out;
 }
 
 /** Pixel data handed to libnsbmp at a time when rows stand uncompressed: bounds its heap. */
@@ -152,14 +309,12 @@ interface Decoded {
 }
 
 /** Runs libnsbmp over one whole BMP file held in `file`, which it may not outlive. */
-function runLibnsbmp(bmp: LibNsBmpExports, file: Uint8Array, patch?: number): Decoded {
+function runLibnsbmp(bmp: LibNsBmpExports, file: Uint8Array): Decoded {
   const input = bmp.malloc(file.length) >>> 0;
   const results = input ? bmp.malloc(12) >>> 0 : 0;
   if (!input || !results) fail(`out of memory for a file of ${file.length} bytes`);
   const copy = new Uint8Array(bmp.memory.buffer, input, file.length);
   copy.set(file);
-  // libnsbmp refuses an end of line after the last row; ending there is the same picture.
-  if (patch !== undefined) copy[patch] = 1;
   // Slots that a failing call leaves unwritten read as zero.
   new Uint32Array(bmp.memory.buffer, results, 3).fill(0);
   const status = bmp.decode_bmp(results, results + 4, results + 8, input, file.length);
@@ -233,33 +388,29 @@ function decodeInBands(bmp: LibNsBmpExports, bytes: Uint8Array, layout: BmpLayou
   return out;
 }
 
-/** Decodes BMP: headers checked here, pixels by libnsbmp (uncompressed rows in bands). */
+/** Decodes BMP: headers checked here; 16-bit and run-length pixels here, the rest by libnsbmp. */
 export const bmpDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const layout = checkBmpHeader(bytes, maxPixels);
     const { width, height } = layout;
-    // A fresh heap: nothing an earlier decode left there can show through.
-    const bmp = await library.instantiate();
     let pixels: Uint8Array;
-    let owned: boolean;
-    try {
-      if (layout.rowBytes > 0) {
+    if (layout.depth === 16) {
+      pixels = decodeSixteen(bytes, layout);
+    } else if (layout.rowBytes === 0) {
+      pixels = decodeRunLengths(bytes, layout);
+    } else {
+      // A fresh heap: nothing an earlier decode left there can show through.
+      const bmp = await library.instantiate();
+      try {
         pixels = decodeInBands(bmp, bytes, layout);
-        owned = true;
-      } else {
-        const patch = layout.finalEol >= 0 ? layout.finalEol + 1 : undefined;
-        const decoded = runLibnsbmp(bmp, bytes, patch);
-        checkSize(decoded, width, height);
-        pixels = decoded.pixels;
-        owned = false;
+      } catch (error) {
+        if (!(error instanceof WasmAbort)) throw error;
+        throw new ImageDecodeError(FORMAT, `libnsbmp aborted (${error.message})`, { cause: error });
       }
-    } catch (error) {
-      if (!(error instanceof WasmAbort)) throw error;
-      throw new ImageDecodeError(FORMAT, `libnsbmp aborted (${error.message})`, { cause: error });
     }
     // Alpha is meaningful only when some pixel is not opaque.
     let opaque = true;
     for (let i = 3; i < pixels.length && opaque; i += 4) opaque = pixels[i] === 255;
-    return use(createRaster(width, height, pixels, { channels: opaque ? 3 : 4 }), owned);
+    return use(createRaster(width, height, pixels, { channels: opaque ? 3 : 4 }), true);
   },
 };
