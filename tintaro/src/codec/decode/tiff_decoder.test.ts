@@ -12,6 +12,8 @@ import {
   zlibZeros,
 } from "../../../test_fixtures/tiff_hostile";
 import { decodeImage } from "./decode_image";
+import { srgbCodes, toAlpha, toSrgb } from "./float_samples";
+import { differencedWriter, pixelWriter, rowFixer, type SampleLayout } from "./tiff_pixels";
 import { LzwDecoder, mostDeflateBytes, mostLzwBytes, unpackBits } from "./tiff_strips";
 
 type Entry = [type: number, count: number, value: number];
@@ -528,5 +530,111 @@ describe("TIFF JPEG data, refused as damaged by its checks or by libjpeg", () =>
     await expect(decodeImage(jpegTiff(jpeg, 8, height))).rejects.toThrow(
       `TIFF: strip 0: ${detail}`,
     );
+  });
+});
+
+describe("TIFF fast paths, byte for byte the plain ones", () => {
+  // A row of 40 pixels of random bytes, of which the first 37 are written, as in a tile that
+  // reaches past the picture.
+  const randomRow = (bytes: number) =>
+    Uint8Array.from({ length: bytes }, () => Math.random() * 256);
+  it.each<[string, SampleLayout, boolean]>([
+    ["8-bit RGB", { photometric: 2, bits: 8, samples: 3 }, true],
+    ["8-bit RGBA", { photometric: 2, bits: 8, samples: 4 }, true],
+    ["8-bit CMYK", { photometric: 5, bits: 8, samples: 4 }, true],
+    ["16-bit RGB, little-endian", { photometric: 2, bits: 16, samples: 3 }, true],
+    ["16-bit RGBA, little-endian", { photometric: 2, bits: 16, samples: 4 }, true],
+    ["16-bit RGBA, big-endian", { photometric: 2, bits: 16, samples: 4 }, false],
+  ])("undoes predictor 2 of %s while writing as rowFixer then pixelWriter do", (_, layout, le) => {
+    const fused = differencedWriter(layout, le)!;
+    const fix = rowFixer(layout, le, 2)!;
+    const plain = pixelWriter(layout);
+    for (let round = 0; round < 20; round++) {
+      const row = randomRow((40 * layout.samples * layout.bits) / 8);
+      const before = row.slice();
+      const expected = new Uint8Array(41 * 4);
+      const actual = new Uint8Array(41 * 4);
+      fused(row, 37, actual, 4);
+      expect(row).toEqual(before);
+      fix(row);
+      plain(row, 37, expected, 4);
+      expect(actual).toEqual(expected);
+    }
+  });
+
+  it("encodes float colour as toSrgb does and alpha as toAlpha does, at every edge", () => {
+    const edges = [Number.NaN, -Infinity, -1, -0, 0, 1e-45, 1e-10, 0.0031308, 0.5, 1 - 1e-7, 1];
+    const values = new Float32Array([
+      ...edges,
+      1.5,
+      Infinity,
+      ...Array.from({ length: 989 }, Math.random),
+    ]);
+    const pixels = values.length / 4;
+    const out = new Uint8Array(values.length);
+    pixelWriter({ photometric: 2, bits: 32, samples: 4, float: true })(
+      new Uint8Array(values.buffer),
+      pixels,
+      out,
+      0,
+    );
+    const codes = srgbCodes();
+    const expected = Array.from(values, (v, i) => ((i & 3) === 3 ? toAlpha(v) : toSrgb(v, codes)));
+    expect(Array.from(out)).toEqual(expected);
+  });
+
+  it("undoes the floating-point predictor into little-endian samples", () => {
+    // Three samples a pixel, five pixels: the writer's planes (most significant byte first),
+    // each byte then differenced from the one three before it across the whole row.
+    const values = new Float32Array(15).map((_, i) => (i - 4) * 0.37);
+    const bytes = new Uint8Array(values.buffer);
+    const n = values.length;
+    const planes = new Uint8Array(n * 4);
+    for (let k = 0; k < n; k++)
+      for (let b = 0; b < 4; b++) planes[b * n + k] = bytes[k * 4 + 3 - b];
+    const row = planes.map((v, j) => (j < 3 ? v : (v - planes[j - 3]) & 255));
+    rowFixer({ photometric: 2, bits: 32, samples: 3, float: true }, false, 3)!(row);
+    expect(row).toEqual(bytes);
+  });
+});
+
+describe("TIFF float and planar layouts", () => {
+  it("decodes 16-bit float grey through the half-float tables", async () => {
+    // 0, 1, 0.5, −1 and 65504 as half floats, little-endian.
+    const halves = [0x0000, 0x3c00, 0x3800, 0xbc00, 0x7bff];
+    const tiff = buildTiff({
+      tags: { ...greyTags(5, 1), 258: [16], 339: [3] },
+      pieces: [new Uint8Array(new Uint16Array(halves).buffer)],
+    });
+    const raster = await decodeImage(tiff);
+    const grey = [0, 255, toSrgb(0.5, srgbCodes()), 0, 255];
+    expect(Array.from(raster.data)).toEqual(grey.flatMap((v) => [v, v, v, 255]));
+  });
+
+  it.each<[string, Record<number, TagValue>, string]>([
+    ["signed samples", { 339: [2] }, "sample format 2 is not supported"],
+    ["float palette", { 262: [3], 258: [32], 339: [3] }, "photometric interpretation 3 of float"],
+    ["predictor 3 of integers", { 258: [8], 317: [3] }, "predictor 3 with 8-bit samples"],
+    [
+      "premultiplied float alpha",
+      { ...rgbTags(1, 1, 1, 32), 258: [32, 32, 32, 32], 277: [4], 338: [1], 339: [3] },
+      "premultiplied alpha of float samples is not supported",
+    ],
+    [
+      "JPEG in separate planes",
+      { ...rgbTags(1, 1), 259: [7], 284: [2] },
+      "JPEG compression of separate",
+    ],
+  ])("refuses %s from the header", async (_, tags, detail) => {
+    const tiff = buildTiff({ tags: { ...greyTags(1, 1), ...tags }, pieces: [new Uint8Array(16)] });
+    await expect(decodeImage(tiff)).rejects.toThrow(detail);
+  });
+
+  it("writes each plane of separate 8-bit RGB planes to its own channel, alpha opaque", async () => {
+    const tiff = buildTiff({
+      tags: { ...rgbTags(2, 1), 284: [2] },
+      pieces: [new Uint8Array([1, 2]), new Uint8Array([3, 4]), new Uint8Array([5, 6])],
+    });
+    expect(Array.from((await decodeImage(tiff)).data)).toEqual([1, 3, 5, 255, 2, 4, 6, 255]);
   });
 });
