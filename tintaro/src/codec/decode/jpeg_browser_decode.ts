@@ -62,42 +62,92 @@ function isProbedKind(markers: JpegMarkers, bytes: Uint8Array): boolean {
  * browser turns the picture or converts its colours, whatever it makes of the options), then
  * everything from the scan on.
  */
-function plainFile(markers: JpegMarkers, bytes: Uint8Array): Blob {
-  const parts: Uint8Array[] = [bytes.subarray(0, 2)];
+function plainFile(markers: JpegMarkers, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const kept: [number, number][] = [];
   for (const [start, end] of markers.segments) {
     const marker = bytes[start + 1];
     if (marker === 0xe1 && startsWithText(bytes, start + 4, "Exif\0\0")) continue;
     if (marker === 0xe2 && startsWithText(bytes, start + 4, "ICC_PROFILE\0")) continue;
-    parts.push(bytes.subarray(start, end));
+    kept.push([start, end]);
   }
-  parts.push(bytes.subarray(markers.scanAt));
-  return new Blob(parts as Uint8Array<ArrayBuffer>[], { type: "image/jpeg" });
+  kept.push([markers.scanAt, bytes.length]);
+  const file = new Uint8Array(2 + kept.reduce((n, [start, end]) => n + end - start, 0));
+  file[0] = 0xff;
+  file[1] = 0xd8;
+  let at = 2;
+  for (const [start, end] of kept) {
+    file.set(bytes.subarray(start, end), at);
+    at += end - start;
+  }
+  return file;
 }
 
-/** The RGBA pixels the browser decodes from `file`, or undefined when it gives another size. */
+/**
+ * The RGBA pixels the browser decodes from `file`, or undefined when it gives another size. With
+ * `rows` (stored rows, ascending, no repeats) only those are read back and written at their
+ * place, the others left zero.
+ */
 async function browserPixels(
-  file: Blob,
+  file: Uint8Array<ArrayBuffer>,
   width: number,
   height: number,
+  rows: Int32Array | null,
 ): Promise<Uint8Array | undefined> {
-  const bitmap = await createImageBitmap(file, BITMAP_OPTIONS);
+  if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") {
+    return undefined;
+  }
+  const bitmap = await createImageBitmap(new Blob([file], { type: "image/jpeg" }), BITMAP_OPTIONS);
   let canvas: OffscreenCanvas | undefined;
   try {
     // A browser short of memory may decode a large picture smaller.
     if (bitmap.width !== width || bitmap.height !== height) return undefined;
-    canvas = new OffscreenCanvas(width, height);
+    canvas = new OffscreenCanvas(width, rows === null ? height : Math.max(1, rows.length));
     // Read back at once: a canvas kept in memory, not on a GPU.
     const context = canvas.getContext("2d", { willReadFrequently: true });
     if (context === null) return undefined;
-    context.drawImage(bitmap, 0, 0);
+    if (rows === null) {
+      context.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const { data } = context.getImageData(0, 0, width, height);
+      return new Uint8Array(data.buffer, data.byteOffset, data.length);
+    }
+    // The wanted rows, one under the other, copied one to one: each run of neighbours at once.
+    context.imageSmoothingEnabled = false;
+    for (let i = 0; i < rows.length; ) {
+      let end = i + 1;
+      while (end < rows.length && rows[end] === rows[end - 1] + 1) end++;
+      context.drawImage(bitmap, 0, rows[i], width, end - i, 0, i, width, end - i);
+      i = end;
+    }
     bitmap.close();
-    const { data } = context.getImageData(0, 0, width, height);
-    return new Uint8Array(data.buffer, data.byteOffset, data.length);
+    // A large zeroed buffer costs nothing until it is written: only the wanted rows are.
+    const pixels = new Uint8Array(width * height * 4);
+    if (rows.length === 0) return pixels;
+    const strip = context.getImageData(0, 0, width, rows.length).data;
+    const rowBytes = width * 4;
+    for (let i = 0; i < rows.length; i++) {
+      pixels.set(strip.subarray(i * rowBytes, (i + 1) * rowBytes), rows[i] * rowBytes);
+    }
+    return pixels;
   } finally {
     bitmap.close();
     // Its pixels go now rather than when the canvas is collected.
     if (canvas) canvas.width = canvas.height = 0;
   }
+}
+
+/** The rows, checked to lie in the picture, in ascending order without repeats. */
+function wantedRows(rows: Iterable<number>, height: number): Int32Array {
+  const wanted = new Uint8Array(height);
+  for (const row of rows) {
+    if (!Number.isInteger(row) || row < 0 || row >= height) {
+      throw new RangeError(`row ${row} is outside a picture of ${height} rows`);
+    }
+    wanted[row] = 1;
+  }
+  const list: number[] = [];
+  for (let y = 0; y < height; y++) if (wanted[y]) list.push(y);
+  return Int32Array.from(list);
 }
 
 function probeBytes(base64: string): Uint8Array {
@@ -109,22 +159,38 @@ function probeBytes(base64: string): Uint8Array {
 
 let exact: Promise<boolean> | undefined;
 
-/** Whether this browser decodes both probes to the bytes of jpeg_decoder.ts; asked once. */
+/**
+ * Whether this browser decodes both probes to the bytes of jpeg_decoder.ts, read back whole and
+ * row by row; asked once.
+ */
 export function browserDecodesExactly(): Promise<boolean> {
   exact ??= (async () => {
-    if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") {
-      return false;
-    }
     for (const probe of jpegProbes) {
       const bytes = probeBytes(probe.base64);
       const markers = readJpegMarkers(bytes);
       if (!isProbedKind(markers, bytes)) return false;
-      const pixels = await browserPixels(plainFile(markers, bytes), markers.width, markers.height);
-      if (pixels === undefined || fnv1a(pixels) !== probe.rgbaHash) return false;
+      const { width, height } = markers;
+      const file = plainFile(markers, bytes);
+      const everyRow = Int32Array.from({ length: height }, (_, y) => y);
+      for (const rows of [null, everyRow]) {
+        const pixels = await browserPixels(file, width, height, rows);
+        if (pixels === undefined || fnv1a(pixels) !== probe.rgbaHash) return false;
+      }
     }
     return true;
   })().catch(() => false);
   return exact;
+}
+
+/** What decodeJpegInBrowser may be told beyond the file and the pixel limit. */
+export interface BrowserDecodeOptions {
+  /**
+   * The stored rows (0 at the top) that the caller will read, from the stored size and the EXIF
+   * block: only those are read back from the browser, the others are left zero. For a caller that
+   * samples a few rows of a large picture, as scaling it down does. Every row when left out; a
+   * throw from it gives undefined.
+   */
+  rows?: (width: number, height: number, exif: Uint8Array | undefined) => Iterable<number>;
 }
 
 /**
@@ -137,23 +203,27 @@ export function browserDecodesExactly(): Promise<boolean> {
 export async function decodeJpegInBrowser(
   bytes: Uint8Array,
   maxPixels: number = DEFAULT_MAX_PIXELS,
+  options: BrowserDecodeOptions = {},
 ): Promise<Raster | undefined> {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     return undefined;
   }
   if (!(maxPixels >= 1) || !(await browserDecodesExactly())) return undefined;
   let markers: JpegMarkers;
+  let rows: Int32Array | null = null;
   try {
     markers = readJpegMarkers(bytes);
     checkDeclaredSize("JPEG", markers.width, markers.height, maxPixels);
     checkScanLength(markers);
+    if (options.rows)
+      rows = wantedRows(options.rows(markers.width, markers.height, markers.exif), markers.height);
   } catch {
     return undefined;
   }
   if (!isProbedKind(markers, bytes)) return undefined;
   let pixels: Uint8Array | undefined;
   try {
-    pixels = await browserPixels(plainFile(markers, bytes), markers.width, markers.height);
+    pixels = await browserPixels(plainFile(markers, bytes), markers.width, markers.height, rows);
   } catch {
     return undefined;
   }
