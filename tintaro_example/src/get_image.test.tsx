@@ -235,8 +235,8 @@ describe("getImage", () => {
       "This photo is damaged or incomplete, so it can't be opened.",
     ],
     [
-      fromWorker(new ImageTooLargeError("JPEG: too many")),
-      "This photo is larger than 100 megapixels.",
+      fromWorker(new ImageTooLargeError("PNG: too many")),
+      "This photo is too large to open. Photos over 100 megapixels open only as JPEG files.",
     ],
     [
       new JobTimeoutError("prepareImage ran 30000 ms"),

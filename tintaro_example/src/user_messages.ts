@@ -18,7 +18,16 @@ const messagesByName: readonly (readonly [name: string, message: string, only?: 
     "DecoderLoadError",
     "The app could not load what it needs to open this photo. Reload the page and try again.",
   ],
-  ["ImageTooLargeError", `This photo is larger than ${megapixels} megapixels.`],
+  // JPEGs over the limit open at a reduced scale; other formats, and saving at full size, do not.
+  [
+    "ImageTooLargeError",
+    `This photo is too large to open. Photos over ${megapixels} megapixels open only as JPEG files.`,
+    "prepare",
+  ],
+  [
+    "ImageTooLargeError",
+    `This photo is too large to save at full size: it has more than ${megapixels} megapixels.`,
+  ],
   ["UnsupportedImageFormatError", "This file isn't a photo that can be opened."],
   ["ImageDecodeError", "This photo is damaged or incomplete, so it can't be opened."],
   ["JobTimeoutError", "Preparing this photo took too long, so it was stopped."],
