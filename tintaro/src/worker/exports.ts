@@ -51,4 +51,5 @@ export {
   type PackageJobs,
   setSharedPoolSize,
   terminateSharedPool,
+  warmSharedPool,
 } from "./shared_pool";

@@ -9,7 +9,7 @@ import { presetFiltersList } from "../filters/preset_filters";
 import { blendWithOriginal } from "../utils/strength";
 import { applyFilter } from "./filter_job";
 import { runFilterJob, runFilterPixelsJob, runPrepareImage } from "./filter_jobs";
-import { getSharedPool, terminateSharedPool } from "./shared_pool";
+import { getSharedPool, terminateSharedPool, warmSharedPool } from "./shared_pool";
 
 afterAll(() => terminateSharedPool());
 
@@ -290,5 +290,22 @@ describe("runPrepareImage", () => {
     const prepared = await runPrepareImage(view, { width: 36 });
     expect([prepared.width, prepared.height]).toEqual([36, 24]);
     expect(view.byteLength).toBe(file.length);
+  });
+});
+
+describe("warmSharedPool", () => {
+  it("starts the workers asked for, each running the warm-up, after which jobs are unchanged", async () => {
+    await terminateSharedPool();
+    const pool = getSharedPool();
+    await warmSharedPool(2);
+    expect([pool.workerCount, pool.idleCount]).toEqual([2, 2]);
+    const raster = createRaster(40, 30, gradient(40, 30).data, { channels: 3 });
+    const filter = presetFiltersList[3];
+    expect(await runFilterJob({ filter, image: raster, filename: "a.jpg" })).toEqual(
+      applyFilter({ filter, image: raster, filename: "a.jpg" }),
+    );
+    // Busy or idle, no more than its size.
+    await warmSharedPool();
+    expect(pool.workerCount).toBe(pool.size);
   });
 });

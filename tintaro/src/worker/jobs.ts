@@ -1,12 +1,22 @@
 // The jobs that the package's workers run. Types on the calling side are derived from these functions.
 import { DEFAULT_MAX_PIXELS } from "../codec/decode/decode_image";
-import { decodeJpegInBrowser } from "../codec/decode/jpeg_browser_decode";
+import { browserDecodesExactly, decodeJpegInBrowser } from "../codec/decode/jpeg_browser_decode";
+import { jpegProbes } from "../codec/decode/jpeg_browser_probes";
+import { orientationMap } from "../codec/decode/orientation";
 import { orientAndResize, type PrepareOptions, prepareImage } from "../codec/decode/prepare_image";
-import type { Raster } from "../codec/raster";
-import { type FilterData, filterFromData } from "../filters/filter_data";
+import { scalePlan } from "../codec/decode/scaling";
+import { readExifOrientation } from "../codec/exif";
+import { createRaster, type Raster } from "../codec/raster";
+import { type FilterData, filterFromData, filterToData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";
+import { presetFiltersList } from "../filters/preset_filters";
 import { applyFilterToOwnCopy, applyFilterToOwnPixels } from "./filter_job";
-import { decodeFullSizeBands, encodeFullSizeBand, filterFullSize } from "./full_size_job";
+import {
+  decodeFullSizeBands,
+  encodeFullSizeBand,
+  filterFullSize,
+  warmBandWorker,
+} from "./full_size_job";
 
 /** A job that gives back filtered pixels, as it crosses into a worker: the filter as plain data. */
 export interface FilterPixelsJobMessage {
@@ -57,6 +67,32 @@ export const jobs = {
   /** One of those bands filtered and encoded, for the join. */
   encodeFullSizeBand,
 
+  /** Readies a worker for those bands while the photo decodes. */
+  warmBandWorker,
+
+  /**
+   * Loads and runs, once, what the first real jobs need: the JPEG decoder (the browser's, checked,
+   * or the WebAssembly one), every preset filter and the JPEG encoder, over a few pixels.
+   */
+  async warmUp(_: null): Promise<null> {
+    const probe = Uint8Array.from(atob(jpegProbes[0].base64), (c) => c.charCodeAt(0));
+    if (!(await browserDecodesExactly())) await prepareImage(probe, { width: 16 });
+    const pixels = new Uint8Array(32 * 24 * 4);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37) & 255;
+    for (const filter of presetFiltersList) {
+      // Through the plain-data form, as the jobs get their filters.
+      const image = createRaster(32, 24, new Uint8Array(pixels), { channels: 3 });
+      applyFilterToOwnCopy({
+        filter: filterFromData(filterToData(filter)),
+        image,
+        filename: "w.png",
+      });
+    }
+    const image = createRaster(32, 24, pixels, { channels: 3 });
+    applyFilterToOwnCopy({ image, filename: "w.jpg" });
+    return null;
+  },
+
   /**
    * Decodes, turns upright and scales a photo: a JPEG through the browser's own decoder where it
    * gives exactly the WebAssembly decoder's pixels, anything else as prepareImage decodes it.
@@ -64,13 +100,42 @@ export const jobs = {
   async prepareImage(message: PrepareImageMessage): Promise<Raster> {
     const { bytes, options } = message;
     const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
-    const decoded = await decodeJpegInBrowser(bytes, maxPixels);
-    if (decoded !== undefined) {
-      return ownedParts(orientAndResize(decoded, options.width ?? 600, maxPixels));
-    }
+    const width = options.width ?? 600;
+    // Scaling down reads a few of the stored rows: only those come back from the browser.
+    const rows = (storedWidth: number, storedHeight: number, exif: Uint8Array | undefined) =>
+      sampledRows(storedWidth, storedHeight, exif, width, maxPixels);
+    const decoded = await decodeJpegInBrowser(bytes, maxPixels, { rows });
+    if (decoded !== undefined) return ownedParts(orientAndResize(decoded, width, maxPixels));
     return ownedParts(await prepareImage(bytes, options));
   },
 };
+
+/**
+ * The stored rows that orientAndResize reads when it turns a `width` × `height` picture upright by
+ * `exif` and scales it to `target` wide: the same map and plan, each target pixel's source row.
+ */
+function sampledRows(
+  width: number,
+  height: number,
+  exif: Uint8Array | undefined,
+  target: number,
+  maxPixels: number,
+): number[] {
+  // Any value but 2 to 8 maps as 1 does.
+  const map = orientationMap(readExifOrientation(exif) ?? 1, width, height);
+  const { columns, rows } = scalePlan(map.width, map.height, target, maxPixels);
+  const wanted = new Uint8Array(height);
+  // Pixel index origin + column × stepX + row × stepY, divided by the stored width.
+  for (let y = 0; y < rows.length; y++) {
+    const base = map.origin + rows[y] * map.stepY;
+    for (let x = 0; x < columns.length; x++) {
+      wanted[Math.floor((base + columns[x] * map.stepX) / width)] = 1;
+    }
+  }
+  const list: number[] = [];
+  for (let y = 0; y < height; y++) if (wanted[y]) list.push(y);
+  return list;
+}
 
 function filterOf(message: FilterPixelsJobMessage): Filter | null {
   return message.filter === null ? null : filterFromData(message.filter);

@@ -93,6 +93,19 @@ describe("WorkerPool", () => {
     expect(pool.workerCount).toBe(2);
   });
 
+  it("prestarts idle workers up to its size, which the next jobs take without starting more", async () => {
+    const { pool, counts } = makeCountedPool(3);
+    expect(pool.prestart(2)).toBe(2);
+    expect([pool.workerCount, pool.idleCount]).toEqual([2, 2]);
+    expect(pool.prestart()).toBe(1);
+    expect(pool.prestart(10)).toBe(0);
+    const results = await Promise.all([1, 2, 3].map(() => pool.run("wait", 20)));
+    expect(new Set(results.map((r) => r.threadId)).size).toBe(3);
+    expect(counts.started).toBe(3);
+    await pool.terminate();
+    expect(pool.prestart()).toBe(0);
+  });
+
   it("runs queued jobs in the order they were queued", async () => {
     const pool = makePool(1);
     const results = await Promise.all(["a", "b", "c", "d", "e"].map((v) => pool.run("echo", v)));

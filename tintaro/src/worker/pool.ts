@@ -219,6 +219,29 @@ export class WorkerPool<Jobs extends JobTable> {
     });
   }
 
+  /**
+   * Starts workers, without a job, until `count` (at most the pool's size) are alive, so that later
+   * jobs need not wait for one to start. Returns how many it started; a worker that cannot be
+   * started is left for a job to try again.
+   */
+  prestart(count: number = this.maxWorkers): number {
+    let started = 0;
+    while (!this.terminated && this.slots.length < Math.min(count, this.maxWorkers)) {
+      try {
+        this.startWorker();
+      } catch {
+        break;
+      }
+      started++;
+    }
+    return started;
+  }
+
+  /** Workers alive with no job. */
+  get idleCount(): number {
+    return this.slots.filter((slot) => slot.task === null).length;
+  }
+
   /** Changes the most workers alive at once; idle workers beyond it stop now, busy ones when done. */
   resize(size: number): void {
     this.maxWorkers = checkPoolSize(size);

@@ -31,3 +31,18 @@ export async function terminateSharedPool(): Promise<void> {
   shared = null;
   await pool?.terminate();
 }
+
+/**
+ * Readies the shared pool for the first jobs: starts up to `count` of its workers (all of them by
+ * default) and has each idle one run a tiny job that loads the codecs and runs the filters and the
+ * JPEG encoder once, so a first real job pays neither for starting a worker nor for compiling.
+ * For an app to call when it is idle after starting; resolves once they have all answered, and
+ * never rejects (a worker that fails here is replaced when a job needs it).
+ */
+export async function warmSharedPool(count?: number): Promise<void> {
+  const pool = getSharedPool();
+  pool.prestart(count ?? pool.size);
+  // One each: every worker it started is idle, so each takes one of these.
+  const idle = pool.idleCount;
+  await Promise.all(Array.from({ length: idle }, () => pool.run("warmUp", null).catch(() => null)));
+}
