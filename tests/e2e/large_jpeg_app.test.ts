@@ -1,0 +1,95 @@
+// Photos over the decoders' 100-megapixel limit through the built app in Chromium: a JPEG opens,
+// decoded by libjpeg at a reduced scale in the app's worker; another format is refused in words.
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { crc32 } from "../../tintaro/src/codec/crc32";
+import { flatJpeg } from "../../tintaro/test_fixtures/hostile_jpeg";
+import { blobBytes, consoleErrors, previewImage, type RunningApp, startApp } from "./app_harness";
+
+let e2e: RunningApp;
+
+beforeAll(async () => {
+  e2e = await startApp();
+});
+
+afterAll(() => e2e?.stop());
+
+async function pick(page: Page, name: string, mimeType: string, bytes: Uint8Array) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "Pick Image" }).tap(),
+  ]);
+  await chooser.setFiles([{ name, mimeType, buffer: Buffer.from(bytes) }]);
+}
+
+/** 12000 × 9000 flat grey 4:2:0 at the least size the format allows: 630 KB. */
+function jpeg108Megapixels(): Uint8Array {
+  const mcus = Math.ceil(12000 / 16) * Math.ceil(9000 / 16);
+  return flatJpeg({
+    width: 12000,
+    height: 9000,
+    sampling: [
+      [2, 2],
+      [1, 1],
+      [1, 1],
+    ],
+    scans: [{ components: [0, 1, 2], bytes: Math.ceil((mcus * 12) / 8) }],
+  });
+}
+
+/** A PNG whose header says 12000 × 9000, with no pixels behind it. */
+async function png108Megapixels(): Promise<Uint8Array> {
+  const png = new Uint8Array(
+    await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } })
+      .png()
+      .toBuffer(),
+  );
+  const view = new DataView(png.buffer, png.byteOffset);
+  view.setUint32(16, 12000);
+  view.setUint32(20, 9000);
+  view.setUint32(29, crc32(png, 12, 29));
+  return png;
+}
+
+describe("photos over 100 megapixels in the app", () => {
+  it("opens a 108 MP JPEG at 600 × 450", async () => {
+    const phone = await e2e.open({ serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      await pick(page, "IMG_108MP.jpg", "image/jpeg", jpeg108Megapixels());
+      const locator = page.locator(previewImage);
+      await locator.waitFor({ timeout: 60_000 });
+      await expect.poll(async () => (await locator.getAttribute("src")) ?? "").toMatch(/^blob:/);
+      const shown = await blobBytes(context, e2e.url, (await locator.getAttribute("src"))!);
+      const { data, info } = await sharp(shown).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([600, 450]);
+      // Flat grey, as libjpeg decodes the file's zero coefficients.
+      expect(Math.abs(data[0] - 128)).toBeLessThanOrEqual(2);
+      expect(consoleErrors(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it("says in plain words that a 108 MP PNG is too large, and that a JPEG would open", async () => {
+    const phone = await e2e.open({ serviceWorkers: "block" });
+    const { page, context } = phone;
+    try {
+      await page.getByText("No image selected.").waitFor();
+      await pick(page, "scan.png", "image/png", await png108Megapixels());
+      const alert = page.getByRole("alert");
+      await expect
+        .poll(() => alert.textContent())
+        .toBe(
+          "This photo is too large to open. Photos over 100 megapixels open only as JPEG files.",
+        );
+      expect(consoleErrors(phone)).toHaveLength(1);
+      expect(consoleErrors(phone)[0]).toMatch(/ImageTooLargeError: PNG: 12000 × 9000 pixels/);
+      expect(await page.getByText("No image selected.").isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
