@@ -146,6 +146,22 @@ function transformView(
   return view;
 }
 
+/** Straight colour from premultiplied RGBA, in place: round(c × 255 / a), clear pixels black. */
+function unpremultiply(pixels: Uint8Array): void {
+  for (let i = 0; i < pixels.length; i += 4) {
+    const alpha = pixels[i + 3];
+    if (alpha === 255) continue;
+    if (alpha === 0) {
+      pixels[i] = pixels[i + 1] = pixels[i + 2] = 0;
+      continue;
+    }
+    const half = alpha >> 1;
+    for (let c = i; c < i + 3; c++) {
+      pixels[c] = Math.min(255, Math.floor((pixels[c] * 255 + half) / alpha));
+    }
+  }
+}
+
 /** The file's ICC profile, when it has one rather than coding parameters alone. */
 function iccOf(heif: LibHeif, handle: number, error: number): Uint8Array | undefined {
   const type = heif._heif_image_handle_get_color_profile_type(handle) >>> 0;
@@ -248,18 +264,25 @@ function containerDecoder(format: string): FormatDecoder {
               `libheif decoded ${planeWidth} × ${planeHeight} where the file says ${width} × ${height}`,
             );
           }
-          const heap = heif.HEAPU8;
+          let pixels: Uint8Array;
           if (rowBytes === width * 4) {
-            const pixels = heap.subarray(plane, plane + width * height * 4);
-            return use(createRaster(width, height, pixels, metadata), false);
+            pixels = heif.HEAPU8.subarray(plane, plane + width * height * 4);
+          } else {
+            // Rows padded for alignment: packed, still in the library's heap.
+            const packed = heif._malloc(width * height * 4);
+            if (!packed) fail("libheif is out of memory");
+            const heap = heif.HEAPU8; // after the allocation, which may have grown the memory
+            for (let y = 0; y < height; y++) {
+              const from = plane + y * rowBytes;
+              heap.copyWithin(packed + y * width * 4, from, from + width * 4);
+            }
+            pixels = heif.HEAPU8.subarray(packed, packed + width * height * 4);
           }
-          // Rows padded for alignment: packed into a picture of its own.
-          const pixels = new Uint8Array(width * height * 4);
-          for (let y = 0; y < height; y++) {
-            const from = plane + y * rowBytes;
-            pixels.set(heap.subarray(from, from + width * 4), y * width * 4);
+          // libheif hands premultiplied samples on as stored; a raster's colour is straight.
+          if (channels === 4 && heif._heif_image_is_premultiplied_alpha(image)) {
+            unpremultiply(pixels);
           }
-          return use(createRaster(width, height, pixels, metadata), true);
+          return use(createRaster(width, height, pixels, metadata), false);
         }
         // A mif1 file whose primary image is made of AV1 tiles reaches AV1 this way.
         if (result.subcode !== NO_MATCHING_DECODER) fail(`cannot decode: ${describe(result)}`);

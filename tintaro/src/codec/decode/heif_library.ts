@@ -77,6 +77,7 @@ export interface LibHeif {
   _heif_image_get_width(image: number, channel: number): number;
   _heif_image_get_height(image: number, channel: number): number;
   _heif_image_get_plane_readonly(image: number, channel: number, stride: number): number;
+  _heif_image_is_premultiplied_alpha(image: number): number;
 }
 
 /** What the libheif-js factory is given: the bundled binary arrives as `this.wasmBinary`. */
