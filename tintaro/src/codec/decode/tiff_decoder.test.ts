@@ -562,24 +562,37 @@ describe("TIFF fast paths, byte for byte the plain ones", () => {
     }
   });
 
-  it("encodes float colour as toSrgb does and alpha as toAlpha does, at every edge", () => {
-    const edges = [Number.NaN, -Infinity, -1, -0, 0, 1e-45, 1e-10, 0.0031308, 0.5, 1 - 1e-7, 1];
-    const values = new Float32Array([
-      ...edges,
-      1.5,
-      Infinity,
-      ...Array.from({ length: 989 }, Math.random),
-    ]);
-    const pixels = values.length / 4;
-    const out = new Uint8Array(values.length);
-    pixelWriter({ photometric: 2, bits: 32, samples: 4, float: true })(
-      new Uint8Array(values.buffer),
+  // Halfway between two steps, and a float either side of it, where rounding could part.
+  const halfway = [0.5, 1000.5, 65535.5].flatMap((step) => {
+    const f = Math.fround(step / 65536);
+    return [f, f * (1 - 2 ** -24), f * (1 + 2 ** -23)];
+  });
+  const edges = [Number.NaN, -Infinity, -1, -0, 0, 1e-45, 1e-10, 0.0031308, 1 - 1e-7, 1, 1.5];
+  const floats = new Float32Array(1200);
+  floats.set([...edges, Infinity, ...halfway]);
+  for (let i = edges.length + 1 + halfway.length; i < floats.length; i++) {
+    floats[i] = Math.random() * 1.2 - 0.1;
+  }
+  it.each<[string, number, number]>([
+    ["RGBA", 2, 4],
+    ["RGB", 2, 3],
+    ["grey", 1, 1],
+  ])("encodes float %s as toSrgb and toAlpha do, at every edge", (_, photometric, samples) => {
+    const pixels = floats.length / samples;
+    const out = new Uint8Array(pixels * 4);
+    pixelWriter({ photometric, bits: 32, samples, float: true })(
+      new Uint8Array(floats.buffer),
       pixels,
       out,
       0,
     );
     const codes = srgbCodes();
-    const expected = Array.from(values, (v, i) => ((i & 3) === 3 ? toAlpha(v) : toSrgb(v, codes)));
+    const expected = Array.from({ length: pixels }, (_, x) =>
+      [0, 1, 2, 3].map((c) => {
+        if (c === 3) return samples === 4 ? toAlpha(floats[x * 4 + 3]) : 255;
+        return toSrgb(floats[x * samples + (samples === 1 ? 0 : c)], codes);
+      }),
+    ).flat();
     expect(Array.from(out)).toEqual(expected);
   });
 

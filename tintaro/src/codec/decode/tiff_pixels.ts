@@ -83,25 +83,30 @@ export function rowFixer(
 /**
  * The floating-point predictor: a row of n samples of `size` bytes is stored as `size` planes
  * of n bytes, the most significant byte of every sample first, and each byte differenced from
- * the one `samples` before it across the whole row. Undone in place, in one pass that sums
- * each byte and puts it where it belongs in a little-endian sample of a second buffer, which
- * is then copied back.
+ * the one `samples` before it across the whole row. Undone in place: the sums first, then the
+ * planes gathered into little-endian samples in a second buffer and copied back.
  */
 function floatPredictorUndoer(size: number, samples: number): (row: Uint8Array) => void {
-  let samplesOut = new Uint8Array(0);
+  let gathered = new Uint8Array(0);
   return (row) => {
     const length = row.length;
-    if (samplesOut.length !== length) samplesOut = new Uint8Array(length);
+    if (gathered.length !== length) gathered = new Uint8Array(length);
+    for (let j = samples; j < length; j++) row[j] = (row[j] + row[j - samples]) & 255;
     const n = length / size;
-    // Byte b of sample k (0 the most significant) lies at j = b × n + k.
-    for (let b = 0, j = 0; b < size; b++) {
-      for (let k = 0, at = size - 1 - b; k < n; k++, j++, at += size) {
-        const v = j < samples ? row[j] : (row[j] + row[j - samples]) & 255;
-        row[j] = v;
-        samplesOut[at] = v;
+    if (size === 4 && littleEndianHost) {
+      // Sample k is the bytes at k, n + k, 2n + k and 3n + k, most significant first.
+      const words = new Uint32Array(gathered.buffer, 0, n);
+      for (let k = 0; k < n; k++) {
+        words[k] = (row[k] << 24) | (row[n + k] << 16) | (row[2 * n + k] << 8) | row[3 * n + k];
+      }
+    } else {
+      for (let b = 0; b < size; b++) {
+        for (let k = 0, from = b * n, at = size - 1 - b; k < n; k++, at += size) {
+          gathered[at] = row[from + k];
+        }
       }
     }
-    row.set(samplesOut);
+    row.set(gathered);
   };
 }
 
@@ -241,49 +246,65 @@ export function differencedWriter(
 
 /**
  * Float samples, little-endian by now: colour clamped to 0..1 and sRGB-encoded, alpha kept
- * linear, as the OpenEXR decoder writes them. Grey is black-is-zero.
+ * linear, as the OpenEXR decoder writes them. Grey is black-is-zero. Each pixel's bytes are
+ * written in one pass over the row, by a loop of its own for half and for single floats.
  */
 function floatWriter({ photometric, bits, samples }: SampleLayout, plane?: number): PixelWriter {
-  const half = bits === 16;
-  const halves = half ? halfCodes() : undefined;
   const codes = srgbCodes();
+  // toSrgb written out: NaN and below 0 as 0, 1 and above as 1, in 65536 steps. Adding a half
+  // and truncating is Math.round here: a float times 65536 plus 0.5 is exact in a double.
+  const srgb = (value: number): number =>
+    codes[value > 0 ? (value < 1 ? (value * 65536 + 0.5) | 0 : 65536) : 0];
   const grey = photometric === 1;
-  // The byte of each pixel a row's samples go to: 0 1 2 for colour, 3 for alpha, -1 for none.
-  const targets = Array.from({ length: plane === undefined ? samples : 1 }, (_, s) => {
-    const sample = plane ?? s;
-    return grey ? (sample === 0 ? 0 : -1) : sample < 4 ? sample : -1;
-  });
-  const perPixel = targets.length;
-  return (row, count, out, at) => {
-    const values = half
-      ? new Uint16Array(row.buffer, row.byteOffset, row.length >>> 1)
-      : new Float32Array(row.buffer, row.byteOffset, row.length >>> 2);
-    for (let s = 0; s < perPixel; s++) {
-      const target = targets[s];
-      if (target < 0) continue;
-      const alpha = target === 3;
-      const end = at + count * 4;
-      if (halves) {
-        const table = alpha ? halves.alpha : halves.colour;
-        for (let v = s, o = at + target; o < end; v += perPixel, o += 4) out[o] = table[values[v]];
-      } else if (alpha) {
-        for (let v = s, o = at + 3; o < end; v += perPixel, o += 4) out[o] = toAlpha(values[v]);
-      } else {
-        // toSrgb written out: NaN and below 0 as 0, 1 and above as 1, in 65536 steps.
-        for (let v = s, o = at + target; o < end; v += perPixel, o += 4) {
-          const value = values[v];
-          out[o] = codes[value > 0 ? (value < 1 ? Math.round(value * 65536) : 65536) : 0];
-        }
-      }
+  const hasAlpha = !grey && samples > 3;
+  if (bits === 16) {
+    const { colour, alpha } = halfCodes();
+    const floats = (row: Uint8Array) =>
+      new Uint16Array(row.buffer, row.byteOffset, row.length >>> 1);
+    if (plane !== undefined) {
+      const table = plane === 3 ? alpha : colour;
+      if (plane > 3) return () => {};
+      return (row, count, out, at) => {
+        const values = floats(row);
+        for (let x = 0, o = at + plane; x < count; x++, o += 4) out[o] = table[values[x]];
+      };
     }
-    const end = at + count * 4;
-    if (grey) {
-      for (let o = at; o < end; o += 4) {
-        out[o + 1] = out[o + 2] = out[o];
-        out[o + 3] = 255;
+    return (row, count, out, at) => {
+      const values = floats(row);
+      for (let x = 0, v = 0, o = at; x < count; x++, v += samples, o += 4) {
+        if (grey) {
+          out[o] = out[o + 1] = out[o + 2] = colour[values[v]];
+        } else {
+          out[o] = colour[values[v]];
+          out[o + 1] = colour[values[v + 1]];
+          out[o + 2] = colour[values[v + 2]];
+        }
+        out[o + 3] = hasAlpha ? alpha[values[v + 3]] : 255;
       }
-    } else if (plane === undefined && samples === 3) {
-      for (let o = at + 3; o < end; o += 4) out[o] = 255;
+    };
+  }
+  const floats = (row: Uint8Array) =>
+    new Float32Array(row.buffer, row.byteOffset, row.length >>> 2);
+  if (plane !== undefined) {
+    if (plane > 3) return () => {};
+    return (row, count, out, at) => {
+      const values = floats(row);
+      for (let x = 0, o = at + plane; x < count; x++, o += 4) {
+        out[o] = plane === 3 ? toAlpha(values[x]) : srgb(values[x]);
+      }
+    };
+  }
+  return (row, count, out, at) => {
+    const values = floats(row);
+    for (let x = 0, v = 0, o = at; x < count; x++, v += samples, o += 4) {
+      if (grey) {
+        out[o] = out[o + 1] = out[o + 2] = srgb(values[v]);
+      } else {
+        out[o] = srgb(values[v]);
+        out[o + 1] = srgb(values[v + 1]);
+        out[o + 2] = srgb(values[v + 2]);
+      }
+      out[o + 3] = hasAlpha ? toAlpha(values[v + 3]) : 255;
     }
   };
 }
