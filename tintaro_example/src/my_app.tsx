@@ -1,6 +1,6 @@
 import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
-import { presetFiltersList, type Raster, runPrepareImage } from "tintaro";
+import { presetFiltersList, type Raster, runPrepareImage, warmSharedPool } from "tintaro";
 import {
   CircularProgressIndicator,
   type DocumentsDirectory,
@@ -227,6 +227,11 @@ export interface HomePlatform {
   persistStorage?(): Promise<boolean>;
   log(line: string): void;
   logError(error: unknown): void;
+  /**
+   * Readies the background workers while the app waits for a pick, so the first photo is
+   * prepared and rendered as fast as the later ones. Called once, when the page is idle.
+   */
+  warmUp?(): void;
 }
 
 /** The browser's platform: file picker, worker pool, the origin's documents and the console. */
@@ -242,7 +247,31 @@ export const browserPlatform: HomePlatform = {
   },
   log: (line) => console.log(line),
   logError: (error) => console.error(error),
+  warmUp: () => void warmSharedPool(),
 };
+
+/**
+ * Runs `task` once the page has loaded and the browser is idle (or after a short while where it
+ * cannot say), so it never delays the first paint. Returns what cancels it.
+ */
+function whenIdle(task: () => void): () => void {
+  let cancel = () => {};
+  const schedule = () => {
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(task, { timeout: 2000 });
+      cancel = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(task, 200);
+      cancel = () => clearTimeout(handle);
+    }
+  };
+  if (document.readyState === "complete") schedule();
+  else {
+    window.addEventListener("load", schedule, { once: true });
+    cancel = () => window.removeEventListener("load", schedule);
+  }
+  return () => cancel();
+}
 
 /**
  * The home screen's action: pick a photo, prepare it off the UI thread, open the selector on it and
@@ -448,6 +477,10 @@ export function MyApp({ platform = browserPlatform }: { platform?: HomePlatform 
   useEffect(() => {
     void state.showLatest(platform);
   }, [state, platform]);
+  useEffect(() => {
+    const { warmUp } = platform;
+    return warmUp === undefined ? undefined : whenIdle(warmUp);
+  }, [platform]);
   const openSavedPhotos = () =>
     void navigation.push(
       <SavedPhotosScreen
