@@ -234,12 +234,13 @@ function containerDecoder(format: string): FormatDecoder {
       check(heif, error, "no primary image");
       const handle = heif.HEAP32[out >> 2];
 
-      // The stored size is what the codec allocates; the shown size can only be smaller.
-      const storedWidth = heif._heif_image_handle_get_ispe_width(handle);
-      const storedHeight = heif._heif_image_handle_get_ispe_height(handle);
+      // The stored size is what the codec allocates; the shown size can only be smaller. libheif
+      // gives the file's 32-bit sizes as signed numbers.
+      const storedWidth = heif._heif_image_handle_get_ispe_width(handle) >>> 0;
+      const storedHeight = heif._heif_image_handle_get_ispe_height(handle) >>> 0;
       checkDeclaredSize(name, storedWidth, storedHeight, maxPixels);
-      const width = heif._heif_image_handle_get_width(handle);
-      const height = heif._heif_image_handle_get_height(handle);
+      const width = heif._heif_image_handle_get_width(handle) >>> 0;
+      const height = heif._heif_image_handle_get_height(handle) >>> 0;
       checkDeclaredSize(name, width, height, maxPixels);
       const channels = heif._heif_image_handle_has_alpha_channel(handle) ? 4 : 3;
       const metadata = {
