@@ -556,9 +556,15 @@ describe("TIFF fast paths, byte for byte the plain ones", () => {
       const actual = new Uint8Array(41 * 4);
       fused(row, 37, actual, 4);
       expect(row).toEqual(before);
+      // At an odd offset 16-bit samples cannot be read as words: the bytes are read instead.
+      const odd = new Uint8Array(row.length + 1).subarray(1);
+      odd.set(row);
+      const fromOdd = new Uint8Array(41 * 4);
+      fused(odd, 37, fromOdd, 4);
       fix(row);
       plain(row, 37, expected, 4);
       expect(actual).toEqual(expected);
+      expect(fromOdd).toEqual(expected);
     }
   });
 
@@ -594,6 +600,19 @@ describe("TIFF fast paths, byte for byte the plain ones", () => {
       }),
     ).flat();
     expect(Array.from(out)).toEqual(expected);
+  });
+
+  it("undoes predictor 2 of 32-bit samples by words as it does byte by byte", () => {
+    const fix = rowFixer({ photometric: 2, bits: 32, samples: 3, float: true }, true, 2)!;
+    const bytes = randomRow(4 * 3 * 50);
+    // At an odd offset the row cannot be seen as 32-bit words, so the bytes are summed.
+    const aligned = bytes.slice();
+    const unaligned = new Uint8Array(bytes.length + 1).subarray(1);
+    unaligned.set(bytes);
+    fix(aligned);
+    fix(unaligned);
+    expect(aligned).toEqual(unaligned);
+    expect(aligned).not.toEqual(bytes);
   });
 
   it("undoes the floating-point predictor into little-endian samples", () => {

@@ -8,6 +8,9 @@ import { cmykToRgba } from "../cmyk";
 import { halfCodes, srgbCodes, toAlpha } from "./float_samples";
 import type { ByteSink } from "./tiff_strips";
 
+/** Whether this machine stores numbers little-endian, as the 32-bit views below assume. */
+const littleEndianHost = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** How a TIFF image stores each pixel: its colour model, bits per sample and samples per pixel. */
 export interface SampleLayout {
   /** TIFF photometric interpretation: 0 white-is-zero, 1 black-is-zero, 2 RGB, 3 palette, 5 CMYK. */
@@ -57,8 +60,13 @@ export function rowFixer(
       }
     }
     if (!difference) return;
-    if (bits === 32) {
+    if (bits === 32 && littleEndianHost && row.byteOffset % 4 === 0) {
       // Each 32-bit sample the sum of itself and the one a pixel before, modulo 2^32.
+      const words = new Uint32Array(row.buffer, row.byteOffset, bpl >>> 2);
+      const step = bpp >>> 2;
+      for (let j = step; j < words.length; j++) words[j] += words[j - step];
+    } else if (bits === 32) {
+      // The same, a byte at a time with its carry.
       for (let j = bpp; j < bpl; j += 4) {
         let carry = 0;
         for (let k = 0; k < 4; k++) {
@@ -182,8 +190,6 @@ export function pixelWriter(
   };
 }
 
-const littleEndianHost = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
 /**
  * The writer that undoes predictor 2 as it writes, for rows of whole RGB, RGBA or CMYK pixels
  * of 8 or 16 bits, in the file's byte order; undefined for other layouts, or on a big-endian
@@ -234,6 +240,18 @@ export function differencedWriter(
     let g = 0;
     let b = 0;
     let a = 0;
+    if (littleEndian && row.byteOffset % 2 === 0) {
+      // The file's order is this machine's: the samples read as 16-bit words.
+      const u16 = new Uint16Array(row.buffer, row.byteOffset, row.length >>> 1);
+      for (let x = 0, t = 0, p = at >>> 2; x < count; x++, t += samples, p++) {
+        r = (r + u16[t]) & 0xffff;
+        g = (g + u16[t + 1]) & 0xffff;
+        b = (b + u16[t + 2]) & 0xffff;
+        a = (a + alpha * u16[t + 3 * alpha]) & 0xffff;
+        out32[p] = (r >>> 8) | (g & 0xff00) | ((b & 0xff00) << 8) | ((a & 0xff00) << 16) | opaque;
+      }
+      return;
+    }
     for (let x = 0, t = 0, p = at >>> 2; x < count; x++, t += step, p++) {
       r = (r + (row[t + lo] | (row[t + hi] << 8))) & 0xffff;
       g = (g + (row[t + 2 + lo] | (row[t + 2 + hi] << 8))) & 0xffff;
