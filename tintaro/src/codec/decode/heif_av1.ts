@@ -75,8 +75,11 @@ async function instantiate(): Promise<AvifModule> {
   });
 }
 
-/** Decodes an AVIF file's primary image to 8-bit RGBA; null when libavif refuses it. */
-export async function decodeAv1(bytes: Uint8Array): Promise<Av1Pixels | null> {
+/**
+ * A fresh decoder: a function that decodes an AVIF file's primary image to 8-bit RGBA, null when
+ * libavif refuses it. Loading is apart from decoding, so that a failure to load is told as such.
+ */
+export async function loadAv1Decoder(): Promise<(bytes: Uint8Array) => Av1Pixels | null> {
   const avif = await instantiate();
-  return avif.decode(bytes, 8);
+  return (bytes) => avif.decode(bytes, 8);
 }

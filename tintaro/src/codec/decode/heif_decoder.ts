@@ -2,10 +2,15 @@
 // rotation, mirroring and crop, alpha, EXIF and ICC) and decodes HEVC; AV1 pixels come from
 // libavif (heif_av1.ts), and the container's transforms are then applied here in the order the
 // file lists them, as libheif applies them to its own decodes.
-import { checkDeclaredSize, ImageDecodeError, ImageTooLargeError } from "../errors";
+import {
+  checkDeclaredSize,
+  DecoderLoadError,
+  ImageDecodeError,
+  ImageTooLargeError,
+} from "../errors";
 import { createRaster } from "../raster";
 import type { FormatDecoder, RasterUse } from "./decode_image";
-import { decodeAv1 } from "./heif_av1";
+import { loadAv1Decoder } from "./heif_av1";
 import {
   allocateError,
   type HeifError,
@@ -215,7 +220,10 @@ function containerDecoder(format: string): FormatDecoder {
         fail(`${what}: ${describe(result)}`);
       };
 
-      const heif = await instantiateLibHeif();
+      // A module or chunk that cannot be fetched is the app's fault, not the file's.
+      const heif = await instantiateLibHeif().catch((error: unknown) => {
+        throw new DecoderLoadError(name, `cannot load libheif: ${error}`, { cause: error });
+      });
       const error = allocateError(heif);
       const context = heif._heif_context_alloc();
       const input = heif._malloc(bytes.length);
@@ -296,7 +304,10 @@ function containerDecoder(format: string): FormatDecoder {
           `transforms give ${view.width} × ${view.height} where libheif says ${width} × ${height}`,
         );
       }
-      const decoded = await decodeAv1(bytes);
+      const av1 = await loadAv1Decoder().catch((error: unknown) => {
+        throw new DecoderLoadError(name, `cannot load libavif: ${error}`, { cause: error });
+      });
+      const decoded = av1(bytes);
       if (!decoded) fail("libavif could not decode the AV1 image (damaged or truncated)");
       if (decoded!.width !== storedWidth || decoded!.height !== storedHeight) {
         fail(
