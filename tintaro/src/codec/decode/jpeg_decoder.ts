@@ -1,5 +1,7 @@
 // JPEG: markers (size, EXIF, ICC) are read here; libjpeg-turbo, compiled to WebAssembly,
-// decodes the pixels straight into its own memory, from where the caller reads them.
+// decodes the pixels straight into its own memory, from where the caller reads them. CMYK and
+// YCCK come out of libjpeg as CMYK and are converted in place; a frame over the pixel limit can
+// be decoded at a reduced DCT scale for a picture of a given width.
 
 import { cmykToRgba } from "../cmyk";
 import { checkDeclaredSize, ImageDecodeError, ImageTooLargeError } from "../errors";
@@ -364,7 +366,7 @@ export function reductionFor(
  * component) when it needs them all at once: a progressive frame, or one whose components come
  * in separate scans. A single interleaved sequential scan is decoded a row of blocks at a time.
  */
-export function coefficientBytes(markers: JpegMarkers): number {
+function coefficientBytes(markers: JpegMarkers): number {
   const { frameComponents, width, height } = markers;
   const progressive = markers.frameType === 0xc2 || markers.frameType === 0xca;
   if (!progressive && markers.scanComponents.length === frameComponents.length) return 0;
