@@ -122,6 +122,41 @@ describe("HEIF and AVIF decoding", () => {
     expect(raster.data).toEqual(expected.data);
   });
 
+  it.each([
+    [1, undefined],
+    [2, undefined],
+    [3, undefined],
+    [0, "top-bottom"],
+    [0, "left-right"],
+  ] as const)(
+    "turns a HEIC %i quarters and mirrors it %s as its box says, as phones write them",
+    async (turns, mirror) => {
+      // heif-enc writes no irot, so one takes the place of the last property (pixi, 16 bytes, bound
+      // to the picture): the same size of box, padded, so no other box or offset moves.
+      const file = read("heif_8bit.heic");
+      const property = boxAt(file, "pixi");
+      const withBox = (type: string, value: number) => {
+        const edited = new Uint8Array(file);
+        edited.set(
+          Array.from(type, (c) => c.charCodeAt(0)),
+          property + 4,
+        );
+        edited.fill(0, property + 8, property + 16);
+        edited[property + 8] = value;
+        return edited;
+      };
+      const plain = await decodeImage(withBox("irot", 0));
+      expect(plain.data).toEqual((await decodeImage(file)).data);
+      const edited = mirror
+        ? withBox("imir", mirror === "left-right" ? 1 : 0)
+        : withBox("irot", turns);
+      const raster = await decodeImage(edited);
+      const expected = expectedView(plain, turns, mirror);
+      expect([raster.width, raster.height]).toEqual([expected.width, expected.height]);
+      expect(raster.data).toEqual(expected.data);
+    },
+  );
+
   it("turns a picture once when the container and EXIF both say so", async () => {
     const file = read("avif_exif_irot.avif");
     const raster = await decodeImage(file);
