@@ -518,7 +518,7 @@ describe("TIFF JPEG data, refused as damaged by its checks or by libjpeg", () =>
       "more scans than a sequential frame has components",
       withBytes(flat, end, ...[1, 2, 3].flatMap(() => Array.from(flat.subarray(end - 15, end)))),
       8,
-      "Didn't expect more than one scan",
+      "JPEG data has 4 scans, at most 3 are supported",
     ],
     [
       "a frame too tall for its coded data",

@@ -76,6 +76,9 @@ const refuse = (detail: string): never => {
 
 const TJPF_RGBA = 7;
 
+/** Progressive scans allowed in one strip or tile; libjpeg's own progression has ten. */
+const MAX_SCANS = 64;
+
 /**
  * The JPEG data as libtiff hands it to libjpeg: the JPEGTables without their end marker, then
  * the strip without its start marker. Written into `out` when given (it must be long enough);
@@ -144,6 +147,14 @@ export function checkJpeg(
     );
   }
   if (markers.components !== 3) refuse(`JPEG frame has ${markers.components} components`);
+  // Every scan starts at a marker FF DA, which cannot hide in coded data: count them all, as
+  // libjpeg would otherwise take one pass over the frame's coefficients for each.
+  let scans = 0;
+  for (let i = buff.indexOf(0xff, markers.scanAt); i >= 0; i = buff.indexOf(0xff, i + 1)) {
+    if (buff[i + 1] === 0xda) scans++;
+  }
+  const most = markers.frameType === 0xc2 || markers.frameType === 0xca ? MAX_SCANS : 3;
+  if (scans > most) refuse(`JPEG data has ${scans} scans, at most ${most} are supported`);
   return markers;
 }
 
