@@ -77,19 +77,22 @@ export const jobs = {
   async warmUp(_: null): Promise<null> {
     const probe = Uint8Array.from(atob(jpegProbes[0].base64), (c) => c.charCodeAt(0));
     if (!(await browserDecodesExactly())) await prepareImage(probe, { width: 16 });
-    const pixels = new Uint8Array(32 * 24 * 4);
-    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37) & 255;
+    // Large enough for the engine to optimise the hot loops, as the first real jobs would.
+    const textured = (width: number, height: number) => {
+      const data = new Uint8Array(width * height * 4);
+      for (let i = 0; i < data.length; i++) data[i] = Math.imul(i, 0x9e3779b1) >>> 24;
+      return createRaster(width, height, data, { channels: 3 });
+    };
     for (const filter of presetFiltersList) {
       // Through the plain-data form, as the jobs get their filters.
-      const image = createRaster(32, 24, new Uint8Array(pixels), { channels: 3 });
-      applyFilterToOwnCopy({
+      applyFilterToOwnPixels({
         filter: filterFromData(filterToData(filter)),
-        image,
-        filename: "w.png",
+        image: textured(160, 120),
       });
     }
-    const image = createRaster(32, 24, pixels, { channels: 3 });
-    applyFilterToOwnCopy({ image, filename: "w.jpg" });
+    for (let round = 0; round < 3; round++) {
+      applyFilterToOwnCopy({ image: textured(480, 360), filename: "w.jpg" });
+    }
     return null;
   },
 
