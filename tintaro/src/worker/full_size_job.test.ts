@@ -23,6 +23,7 @@ import {
   encodeFullSizeBand,
   type FullSizeJobMessage,
   filterFullSize,
+  warmBandWorker,
 } from "./full_size_job";
 import { runFullSizeJob } from "./full_size_jobs";
 import { terminateSharedPool } from "./shared_pool";
@@ -299,6 +300,11 @@ describe("a full-size JPEG in bands", () => {
     ],
   ])("refuses %s", async (_label, job, message) => {
     await expect(job()).rejects.toThrow(message);
+  });
+
+  it("readies a worker with the job's filter and strength, and refuses what the bands would", () => {
+    expect(warmBandWorker({ filter: xProData, strength: 0.5, quality: 92 })).toBeUndefined();
+    expect(() => warmBandWorker({ filter: xProData, quality: 0 })).toThrow(/quality/);
   });
 });
 

@@ -345,7 +345,7 @@ export async function decodeFullSizeBands(message: FullSizeBandsMessage): Promis
   };
   report(0);
   const job: CheckedJob = { ...checked, filter: null };
-  return decodeWith(job.bytes, { maxPixels: job.maxPixels }, (raster) => {
+  const cutBands = (raster: Raster): FullSizeBands => {
     report(DECODED_AT);
     const map = orientationMap(orientationOf(raster) ?? 1, raster.width, raster.height);
     const { width, height } = map;
@@ -365,7 +365,8 @@ export async function decodeFullSizeBands(message: FullSizeBandsMessage): Promis
     const icc = job.keepIcc && raster.icc ? raster.icc : null;
     const headers = jpegHeaders(width, height, job.quality, { exif, icc });
     return { width, height, bands: cut, headers, warnings };
-  });
+  };
+  return decodeWith(job.bytes, { maxPixels: job.maxPixels }, cutBands);
 }
 
 /** Where `decodeFullSizeBands` leaves the progress counter. */
@@ -443,6 +444,34 @@ export function encodeFullSizeBand(message: FullSizeBandMessage): JpegScanPiece 
   return encodeJpegScanPiece(createRaster(width, rows, pixels), checked.quality, lead);
 }
 
+// The practice picture of `warmBandWorker`: wide enough for whole rows of MCUs, four times over.
+const PRACTICE_WIDTH = 256;
+const PRACTICE_ROUNDS = 4;
+
+/**
+ * Runs `encodeFullSizeBand` a few times over a small picture of noise, with the job's filter and
+ * quality: a worker's first band otherwise runs the filter and the encoder before the engine has
+ * compiled them, at a third of their later speed, so a worker that would wait for the decode
+ * spends that time here. Gives nothing back.
+ */
+export function warmBandWorker(
+  message: Omit<FullSizeBandMessage, "pixels" | "width" | "lead">,
+): void {
+  const rows = LEAD_ROWS + 64;
+  const pixels = new Uint8Array(PRACTICE_WIDTH * rows * 4);
+  let seed = 0x2545f491;
+  for (let round = 0; round < PRACTICE_ROUNDS; round++) {
+    // Noise from a xorshift generator: every code length and run of zeros occurs.
+    for (let i = 0; i < pixels.length; i++) {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      pixels[i] = seed;
+    }
+    encodeFullSizeBand({ ...message, pixels, width: PRACTICE_WIDTH, lead: LEAD_ROWS });
+  }
+}
+
 /**
  * Writes rows y0 (inclusive) to y1 (exclusive) of the upright picture into `out`: each pixel read
  * from the stored one where `map` says it lies.
@@ -455,6 +484,14 @@ function copyUprightRows(
   out: Uint8Array,
 ): void {
   const { width, origin, stepX, stepY } = map;
+  if (stepX === 1) {
+    // Stored rows left to right (as they are, or upside down): each row in one copy.
+    for (let y = y0; y < y1; y++) {
+      const from = (origin + y * stepY) * 4;
+      out.set(source.subarray(from, from + width * 4), (y - y0) * width * 4);
+    }
+    return;
+  }
   if (source.byteOffset % 4 === 0 && out.byteOffset % 4 === 0) {
     // Whole pixels as 32-bit words: one load and one store per pixel.
     const src = new Uint32Array(source.buffer, source.byteOffset, source.length >> 2);

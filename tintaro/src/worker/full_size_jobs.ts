@@ -1,12 +1,13 @@
 // Runs the full-size job on the shared worker pool, with progress read from shared memory.
 
-import { joinJpeg } from "../codec/encode/jpeg_encoder";
+import { JpegScanJoiner, type JpegScanPiece } from "../codec/encode/jpeg_encoder";
 import { type FilterData, filterToData } from "../filters/filter_data";
 import { Filter } from "../filters/filters";
 import { movableBytes } from "./filter_jobs";
 import {
   BANDS_CUT_AT,
   checkFullSizeJob,
+  type FullSizeBands,
   type FullSizeJobMessage,
   type FullSizeResult,
   isJpegFormat,
@@ -46,6 +47,9 @@ export interface FullSizeJobOptions {
  */
 export const FULL_SIZE_JOB_TIMEOUT_MS = 300_000;
 
+// Bands per worker of the pool: a worker that starts late, or is slower, then takes fewer of them.
+const BANDS_PER_WORKER = 3;
+
 // How often a running job's progress is read.
 const PROGRESS_INTERVAL_MS = 100;
 
@@ -78,7 +82,7 @@ export function runFullSizeJob(
   const pool = getSharedPool();
   const run =
     inBands && pool.size > 1
-      ? runInBands(message, pool.size, { signal, timeoutMs }, progress)
+      ? runInBands(message, pool.size * BANDS_PER_WORKER, { signal, timeoutMs }, progress)
       : pool.runDeferred(
           "filterFullSize",
           () => {
@@ -114,7 +118,7 @@ async function runInBands(
 ): Promise<FullSizeResult> {
   const { signal, timeoutMs } = options;
   const pool = getSharedPool();
-  const cut = await pool.runDeferred(
+  const decoding = pool.runDeferred(
     "decodeFullSizeBands",
     () => {
       const own = movableBytes(message.bytes);
@@ -125,47 +129,82 @@ async function runInBands(
     },
     { signal, timeoutMs },
   );
-  const stop = new AbortController();
-  const abort = () => stop.abort();
-  signal?.addEventListener("abort", abort, { once: true });
+  // Each job has a signal of its own (a signal with many listeners draws Node's leak warning), and
+  // the caller's abort, or the first failure, aborts them all.
+  const jobs: AbortController[] = [];
+  const jobSignal = () => {
+    const controller = new AbortController();
+    jobs.push(controller);
+    return controller.signal;
+  };
+  const stop = () => {
+    for (const controller of jobs) controller.abort();
+  };
+  signal?.addEventListener("abort", stop, { once: true });
   try {
-    let done = 0;
-    const pieces = await Promise.all(
-      cut.bands.map(async (pixels, i) => {
-        const piece = await pool.run(
-          "encodeFullSizeBand",
-          {
-            pixels,
-            width: cut.width,
-            lead: i === 0 ? 0 : LEAD_ROWS,
-            filter: message.filter,
-            strength: message.strength,
-            quality: message.quality,
-          },
-          { transfer: [pixels.buffer as ArrayBuffer], signal: stop.signal, timeoutMs },
-        );
-        done++;
-        progress.reach(
-          BANDS_CUT_AT + Math.floor(((PROGRESS_DONE - BANDS_CUT_AT) * done) / cut.bands.length),
-        );
-        return piece;
-      }),
-    );
-    if (signal?.aborted) throw abortError();
-    return {
-      bytes: joinJpeg(cut.headers, pieces),
-      width: cut.width,
-      height: cut.height,
-      warnings: cut.warnings,
+    // The other workers start, and run the filter and the encoder in, while the photo decodes.
+    const practice = {
+      filter: message.filter,
+      strength: message.strength,
+      quality: message.quality,
     };
+    for (let i = 1; i < Math.min(bands, pool.size); i++) {
+      pool.run("warmBandWorker", practice, { signal: jobSignal(), timeoutMs }).catch(() => {});
+    }
+    const cut = await decoding;
+    const result = await encodeBands(cut, message, { signal: jobSignal, timeoutMs }, progress);
+    if (signal?.aborted) throw abortError();
+    return result;
   } catch (error) {
-    stop.abort();
+    stop();
     // An abort of the caller's signal rejects as one of the job itself.
     if (signal?.aborted) throw abortError();
     throw error;
   } finally {
-    signal?.removeEventListener("abort", abort);
+    signal?.removeEventListener("abort", stop);
   }
+}
+
+/** Filters and encodes the bands, each on a worker, and joins their pieces as they come. */
+async function encodeBands(
+  cut: FullSizeBands,
+  message: FullSizeJobMessage,
+  options: { signal: () => AbortSignal; timeoutMs: number },
+  progress: ProgressReport,
+): Promise<FullSizeResult> {
+  const { timeoutMs } = options;
+  const pool = getSharedPool();
+  // Each piece is joined as soon as those before it are, while later bands still run.
+  const joiner = new JpegScanJoiner();
+  const waiting: (JpegScanPiece | undefined)[] = [];
+  let joined = 0;
+  let done = 0;
+  await Promise.all(
+    cut.bands.map(async (pixels, i) => {
+      waiting[i] = await pool.run(
+        "encodeFullSizeBand",
+        {
+          pixels,
+          width: cut.width,
+          lead: i === 0 ? 0 : LEAD_ROWS,
+          filter: message.filter,
+          strength: message.strength,
+          quality: message.quality,
+        },
+        { transfer: [pixels.buffer as ArrayBuffer], signal: options.signal(), timeoutMs },
+      );
+      for (let next = waiting[joined]; next; next = waiting[joined]) {
+        joiner.add(next);
+        waiting[joined++] = undefined;
+      }
+      done++;
+      progress.reach(
+        BANDS_CUT_AT + Math.floor(((PROGRESS_DONE - BANDS_CUT_AT) * done) / cut.bands.length),
+      );
+    }),
+  );
+  const bytes = joiner.finish(cut.headers);
+  return { bytes, width: cut.width, height: cut.height, warnings: cut.warnings };
 }
 
 const PROGRESS_DONE = 10000;

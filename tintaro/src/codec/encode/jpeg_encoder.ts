@@ -190,51 +190,89 @@ export function encodeJpegScanPiece(
   const scan = new JpegBitWriter(((raster.width * rows * 3) >> 1) + 2048);
   writeScan(scan, raster, quantTables(quality), firstRow);
   const bits = scan.pos * 8 + scan.count;
-  return { bytes: scan.out.slice(0, (bits + 7) >> 3), bits };
+  return { bytes: scan.out.slice(0, Math.ceil(bits / 8)), bits };
 }
 
 /**
  * The JPEG file of `headers` (from `jpegHeaders`) and the scan `pieces` in order: their bits
- * joined end to end, the last byte completed with 1-bits, FF bytes stuffed, then EOI.
+ * joined end to end, the last byte completed with 1-bits, FF bytes stuffed, then EOI. The pieces'
+ * bytes are rewritten on the way.
  */
 export function joinJpeg(headers: Uint8Array, pieces: readonly JpegScanPiece[]): Uint8Array {
-  let bits = 0;
-  for (const piece of pieces) {
-    if (!(piece.bits >= 0 && piece.bytes.length === (piece.bits + 7) >> 3)) {
+  const joiner = new JpegScanJoiner();
+  for (const piece of pieces) joiner.add(piece);
+  return joiner.finish(headers);
+}
+
+/**
+ * Joins scan pieces as they come, in order, so that little is left to do once the last one is in:
+ * each piece is shifted where it lies, after the bits before it, when it is added (the joiner
+ * takes the piece's bytes over), and `finish` stuffs the whole into the file. Gives `joinJpeg`'s
+ * bytes, holding no more than the pieces and the file.
+ */
+export class JpegScanJoiner {
+  // The complete bytes so far, piece by piece.
+  private readonly chunks: Uint8Array[] = [];
+  // The bits after them, at the top of `tail`: fewer than 8.
+  private tail = 0;
+  private tailBits = 0;
+
+  /** Appends a piece's bits; its bytes are rewritten. */
+  add(piece: JpegScanPiece): void {
+    const { bytes, bits } = piece;
+    if (!(bits >= 0 && bytes.length === Math.ceil(bits / 8))) {
       throw new RangeError(
-        `A scan piece of ${piece.bits} bits must come in ${(piece.bits + 7) >> 3} bytes, got ${piece.bytes.length}`,
+        `A scan piece of ${bits} bits must come in ${Math.ceil(bits / 8)} bytes, got ${bytes.length}`,
       );
     }
-    bits += piece.bits;
+    const shift = this.tailBits;
+    const spill = shift === 0 ? 0 : shiftInPlace(bytes, this.tail, shift);
+    const total = shift + bits;
+    const whole = Math.floor(total / 8);
+    this.chunks.push(bytes.subarray(0, whole));
+    this.tailBits = total % 8;
+    this.tail = this.tailBits === 0 ? 0 : whole < bytes.length ? bytes[whole] : spill;
   }
-  // One spare byte: a shifted piece spills into the byte after its last.
-  const joined = new Uint8Array(((bits + 7) >> 3) + 1);
-  let at = 0;
-  for (const { bytes, bits: length } of pieces) {
-    const byte = at >> 3;
-    const shift = at & 7;
-    if (shift === 0) {
-      joined.set(bytes, byte);
-    } else {
-      // Each byte of the piece lands across two: its high bits after the pending ones, its low
-      // bits starting the next byte.
-      const back = 8 - shift;
-      for (let i = 0, to = byte; i < bytes.length; i++, to++) {
-        const value = bytes[i];
-        joined[to] |= value >>> shift;
-        joined[to + 1] = (value << back) & 0xff;
-      }
-    }
-    at += length;
+
+  /** The file: `headers`, the scan with its last byte completed by 1-bits and stuffed, and EOI. */
+  finish(headers: Uint8Array): Uint8Array {
+    const last = Uint8Array.of(this.tail | ((1 << (8 - this.tailBits)) - 1));
+    const chunks = this.tailBits === 0 ? this.chunks : [...this.chunks, last];
+    let length = headers.length + 2;
+    for (const chunk of chunks) length += stuffedLength(chunk);
+    const out = new Uint8Array(length);
+    out.set(headers, 0);
+    let end = headers.length;
+    for (const chunk of chunks) end = stuffInto(chunk, out, end);
+    out[end] = 0xff;
+    out[end + 1] = 0xd9;
+    return out;
   }
-  const scan = joined.subarray(0, (bits + 7) >> 3);
-  if (bits & 7) scan[scan.length - 1] |= (1 << (8 - (bits & 7))) - 1;
-  const out = new Uint8Array(headers.length + stuffedLength(scan) + 2);
-  out.set(headers, 0);
-  const end = stuffInto(scan, out, headers.length);
-  out[end] = 0xff;
-  out[end + 1] = 0xd9;
-  return out;
+}
+
+/**
+ * Shifts `bytes` `shift` bits (1..7) towards their end, in place, with the top `shift` bits of
+ * `pending` coming in first; returns the byte that the last bits spill into.
+ */
+function shiftInPlace(bytes: Uint8Array, pending: number, shift: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const back = 32 - shift;
+  // Four bytes a step as a big-endian word: the bits shifted out at its end start the next one.
+  let carry = pending >>> (8 - shift);
+  const words = Math.floor(bytes.length / 4);
+  for (let at = 0; at < words * 4; at += 4) {
+    const word = view.getUint32(at);
+    view.setUint32(at, (carry << back) | (word >>> shift));
+    carry = word & ((1 << shift) - 1);
+  }
+  // The last few bytes one at a time.
+  let spill = (carry << (8 - shift)) & 0xff;
+  for (let at = words * 4; at < bytes.length; at++) {
+    const value = bytes[at];
+    bytes[at] = spill | (value >>> shift);
+    spill = (value << (8 - shift)) & 0xff;
+  }
+  return spill;
 }
 
 function checkBlock(block: unknown, what: string): void {
