@@ -59,6 +59,14 @@ export async function run(): Promise<void> {
   console.log(`decode / sharp:   ${(decodeMs / sharpMs).toFixed(2)} × (target ≤ 3)`);
   console.log(`prepare / decode: ${(prepareMs / decodeMs).toFixed(2)} × (target ≤ 1.2)`);
 
+  // The same photo as CMYK (YCCK, as libvips writes it): libjpeg's CMYK output, then cmykToRgba.
+  const cmyk = new Uint8Array(
+    await sharp(bytes).toColourspace("cmyk").jpeg({ quality: 90 }).toBuffer(),
+  );
+  const cmykMs = await time(() => decodeImage(cmyk));
+  row("decodeImage, CMYK", cmykMs);
+  console.log(`CMYK / RGB decode: ${(cmykMs / decodeMs).toFixed(2)} ×`);
+
   const large = await twoHundredMegapixelJpeg();
   const largePrepared = await prepareImage(large);
   const rounds = 3;
