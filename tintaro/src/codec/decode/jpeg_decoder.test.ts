@@ -148,6 +148,14 @@ describe("JPEG decoding", () => {
     const expected = new Uint8Array(40 * 24 * 4);
     cmykToRgba(new Uint8Array(inks), expected);
     expect(firstDifference(cmyk.data, expected)).toBe(-1);
+    const profiled = new Uint8Array(
+      await sharp(bytes).withIccProfile("cmyk").jpeg({ quality: 90 }).toBuffer(),
+    );
+    expect(await sharp(profiled).metadata()).toMatchObject({
+      space: "cmyk",
+      icc: expect.any(Buffer),
+    });
+    expect((await decodeImage(profiled)).icc).toBeUndefined();
     const two = flatJpeg({
       width: 16,
       height: 16,

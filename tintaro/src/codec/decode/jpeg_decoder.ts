@@ -490,7 +490,8 @@ async function decodeJpeg<T>(
     const raster = createRaster(width, height, view, {
       channels: 3,
       exif: markers.exif,
-      icc: markers.icc,
+      // A CMYK file's profile describes its inks, not the RGB made from them without it.
+      icc: cmyk ? undefined : markers.icc,
     });
     return use(raster, false);
   } catch (error) {
