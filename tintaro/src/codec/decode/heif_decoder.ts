@@ -30,6 +30,9 @@ const fourCc = (text: string): number =>
   0;
 
 const AV1_ITEM = fourCc("av01");
+const HEVC_ITEM = fourCc("hvc1");
+/** More items than any camera writes (tiles, thumbnails, metadata) is a hostile file. */
+const MAX_ITEMS = 1 << 16;
 const ROTATION = fourCc("irot");
 const MIRROR = fourCc("imir");
 const CROP = fourCc("clap");
@@ -151,6 +154,28 @@ function transformView(
   return view;
 }
 
+/**
+ * Whether the primary image is AV1: an av01 item, or a grid (or overlay) in a file whose coded
+ * items are AV1 and not HEVC. libheif reads AVIF containers but has no AV1 decoder here.
+ */
+function isAv1Image(heif: LibHeif, context: number, id: number, fail: Fail): boolean {
+  const type = heif._heif_item_get_item_type(context, id) >>> 0;
+  if (type === AV1_ITEM) return true;
+  if (type === HEVC_ITEM) return false;
+  const count = heif._heif_context_get_number_of_items(context);
+  if (count < 1 || count > MAX_ITEMS) return false;
+  const ids = heif._malloc(count * 4);
+  if (!ids) fail("libheif is out of memory");
+  const listed = heif._heif_context_get_list_of_item_IDs(context, ids, count);
+  let av1 = false;
+  for (let i = 0; i < listed; i++) {
+    const item = heif._heif_item_get_item_type(context, heif.HEAP32[(ids >> 2) + i]) >>> 0;
+    if (item === HEVC_ITEM) return false;
+    if (item === AV1_ITEM) av1 = true;
+  }
+  return av1;
+}
+
 /** Straight colour from premultiplied RGBA, in place: round(c × 255 / a), clear pixels black. */
 function unpremultiply(pixels: Uint8Array): void {
   for (let i = 0; i < pixels.length; i += 4) {
@@ -236,7 +261,7 @@ function containerDecoder(format: string): FormatDecoder {
       heif._heif_context_get_primary_image_ID(error, context, out);
       check(heif, error, "no primary image");
       const id = heif.HEAP32[out >> 2];
-      const isAv1 = heif._heif_item_get_item_type(context, id) >>> 0 === AV1_ITEM;
+      const isAv1 = isAv1Image(heif, context, id, fail);
       if (isAv1) name = "AVIF";
       heif._heif_context_get_primary_image_handle(error, context, out);
       check(heif, error, "no primary image");

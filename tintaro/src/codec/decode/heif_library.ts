@@ -24,6 +24,8 @@ export interface LibHeif {
   _heif_context_get_primary_image_ID(error: number, context: number, id: number): void;
   _heif_context_get_primary_image_handle(error: number, context: number, handle: number): void;
   _heif_item_get_item_type(context: number, id: number): number;
+  _heif_context_get_number_of_items(context: number): number;
+  _heif_context_get_list_of_item_IDs(context: number, ids: number, count: number): number;
   _heif_item_get_transformation_properties(
     context: number,
     id: number,
