@@ -410,6 +410,22 @@ describe("JPEG decoding at a reduced scale", () => {
         "ImageTooLargeError",
         "JPEG: 16384 × 12208 pixels in a progressive or multi-scan frame need 1157 MiB to decode at 1/8 scale, more than the limit of 100000000 pixels allows",
       ],
+      // So does a sequential one whose components come in scans of their own.
+      [
+        flatJpeg({
+          width: 16384,
+          height: 12208,
+          sampling: [
+            [1, 1],
+            [1, 1],
+            [1, 1],
+          ],
+          scans: [{ components: [0], bytes: 2 }],
+        }),
+        1e8,
+        "ImageTooLargeError",
+        "JPEG: 16384 × 12208 pixels in a progressive or multi-scan frame need 1157 MiB to decode at 1/8 scale, more than the limit of 100000000 pixels allows",
+      ],
     ] as const;
     for (const [file, maxPixels, name, message] of cases) {
       await expect(reduced(file, 600, maxPixels)).rejects.toMatchObject({ name, message });
