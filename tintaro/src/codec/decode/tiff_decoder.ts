@@ -431,9 +431,13 @@ export const tiffDecoder: FormatDecoder = {
     const gatherer = new RowGatherer(rowBytes);
     const lzw = compression === 5 ? new LzwDecoder() : undefined;
     const inflater = compression === 8 || compression === 32946 ? new StripInflater() : undefined;
-    const jpeg = jpegHeights
-      ? await TiffJpegDecoder.open(longestJpeg, grid.width * grid.rows)
-      : undefined;
+    let jpeg: TiffJpegDecoder | undefined;
+    try {
+      if (jpegHeights) jpeg = await TiffJpegDecoder.open(longestJpeg, grid.width * grid.rows);
+    } catch (error) {
+      if (error instanceof TiffJpegError) fail(error.message, { cause: error });
+      throw error;
+    }
     for (let i = 0; i < pieces; i++) {
       const piece = pieceAt(dir, grid, i, W, H);
       const { name, x, y, columns } = piece;

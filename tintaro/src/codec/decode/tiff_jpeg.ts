@@ -6,64 +6,19 @@
 // bytes for its blocks. One instance, with one input and one output buffer sized for the
 // largest piece, serves every strip of a picture.
 import { ImageDecodeError } from "../errors";
-import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
-import { readCString, WasmAbort, type WasmBaseExports, WasmLibrary } from "./wasm_library";
+import {
+  checkScanLength,
+  findErrorBuffer,
+  HARMLESS_WARNING,
+  type JpegMarkers,
+  readJpegMarkers,
+  type TurboJpegExports,
+  turboJpeg,
+} from "./jpeg_decoder";
+import { readCString, WasmAbort } from "./wasm_library";
 
-/** The TurboJPEG calls used here, of the module the JPEG decoder loads too. */
-interface TurboJpeg extends WasmBaseExports {
-  tjInitDecompress(): number;
-  tjDecompressHeader3(
-    handle: number,
-    jpeg: number,
-    size: number,
-    width: number,
-    height: number,
-    subsampling: number,
-    colorspace: number,
-  ): number;
-  tjDecompress2(
-    handle: number,
-    jpeg: number,
-    size: number,
-    out: number,
-    width: number,
-    pitch: number,
-    height: number,
-    pixelFormat: number,
-    flags: number,
-  ): number;
-}
-
-const turboJpeg = new WasmLibrary<TurboJpeg>(
-  "TIFF",
-  new URL("./wasm/jpeg_turbo.wasm", import.meta.url),
-);
-
-/** libjpeg's one warning after which its output is still the picture: bytes before the end. */
-const HARMLESS_WARNING = /^Corrupt JPEG data: \d+ extraneous bytes before marker 0xd9$/;
-
-/**
- * Where TurboJPEG keeps its last error text: its static buffer, "No error" and zeros in a
- * fresh heap, at the same address in every instance. -1 if not found.
- */
+/** Where TurboJPEG keeps its error text: static data, at one address in every instance. */
 let errorBuffer: number | undefined;
-function findErrorBuffer(memory: WebAssembly.Memory): number {
-  if (errorBuffer !== undefined) return errorBuffer;
-  const heap = new Uint8Array(memory.buffer);
-  const needle = new TextEncoder().encode("No error\0");
-  errorBuffer = -1;
-  for (let i = heap.indexOf(78); i >= 0 && i < heap.length - 200; i = heap.indexOf(78, i + 1)) {
-    let k = 0;
-    while (k < needle.length && heap[i + k] === needle[k]) k++;
-    if (k < needle.length) continue;
-    while (k < 200 && heap[i + k] === 0) k++;
-    if (k === 200) {
-      errorBuffer = i;
-      break;
-    }
-  }
-  return errorBuffer;
-}
 
 /** A JPEG strip or tile refused; the text says why, without the piece's name. */
 export class TiffJpegError extends Error {
@@ -164,21 +119,27 @@ export class TiffJpegDecoder {
   private readonly errorAt: number;
 
   private constructor(
-    private readonly tj: TurboJpeg,
+    private readonly tj: TurboJpegExports,
     private readonly input: number,
     private readonly inputSize: number,
     private readonly output: number,
     private readonly outputSize: number,
     private readonly sizes: number,
   ) {
-    this.errorAt = findErrorBuffer(tj.memory);
+    errorBuffer ??= findErrorBuffer(tj.memory);
+    this.errorAt = errorBuffer;
     this.handle = tj.tjInitDecompress() >>> 0;
     if (!this.handle) refuse("libjpeg-turbo cannot create a decompressor");
   }
 
   /** A decoder for strips of at most `inputSize` assembled bytes and `pixels` pixels. */
   static async open(inputSize: number, pixels: number): Promise<TiffJpegDecoder> {
-    const tj = await turboJpeg.instantiate();
+    let tj: TurboJpegExports;
+    try {
+      tj = await turboJpeg.instantiate();
+    } catch (error) {
+      return refuse(jpegDetail(error));
+    }
     const outputSize = pixels * 4;
     const input = tj.malloc(inputSize) >>> 0;
     const output = input ? tj.malloc(outputSize) >>> 0 : 0;
