@@ -399,20 +399,33 @@ class BitWriter {
 
 /** Huffman code lengths for the symbols of non-zero frequency (any optimal tree will do). */
 function codeLengths(freq: Float64Array): Uint8Array {
-  type Node = { weight: number; symbols: number[] };
-  let nodes: Node[] = [];
-  for (let s = 0; s < freq.length; s++) if (freq[s]) nodes.push({ weight: freq[s], symbols: [s] });
-  const lengths = new Uint8Array(freq.length);
-  while (nodes.length > 1) {
-    nodes.sort((a, b) => a.weight - b.weight);
-    const [a, b] = nodes;
-    for (const s of a.symbols) lengths[s]++;
-    for (const s of b.symbols) lengths[s]++;
-    nodes = [
-      { weight: a.weight + b.weight, symbols: [...a.symbols, ...b.symbols] },
-      ...nodes.slice(2),
-    ];
+  // Two queues: the leaves sorted by weight, and the merged nodes, which come out in order.
+  const leaves: number[] = [];
+  for (let s = 0; s < freq.length; s++) if (freq[s]) leaves.push(s);
+  leaves.sort((a, b) => freq[a] - freq[b]);
+  const n = leaves.length;
+  const weight = new Float64Array(2 * n);
+  const parent = new Int32Array(2 * n).fill(-1);
+  leaves.forEach((s, i) => {
+    weight[i] = freq[s];
+  });
+  let leaf = 0;
+  let merged = n;
+  let next = n;
+  const take = () =>
+    leaf < n && (merged >= next || weight[leaf] <= weight[merged]) ? leaf++ : merged++;
+  while (next < 2 * n - 1) {
+    const a = take();
+    const b = take();
+    weight[next] = weight[a] + weight[b];
+    parent[a] = parent[b] = next++;
   }
+  const depth = new Int32Array(2 * n);
+  for (let i = 2 * n - 3; i >= 0; i--) depth[i] = depth[parent[i]] + 1;
+  const lengths = new Uint8Array(freq.length);
+  leaves.forEach((s, i) => {
+    lengths[s] = depth[i];
+  });
   return lengths;
 }
 

@@ -9,10 +9,14 @@ import {
   exrPattern,
   halfBits,
   hugeZipExr,
+  pizCompress,
 } from "../../../test_fixtures/handmade_exr";
 import { decodeInChild } from "../../../test_fixtures/measure_decode";
 import { ImageDecodeError, ImageException } from "../errors";
 import { decodeImage } from "./decode_image";
+import { type Channel, floatAlpha, floatSrgb, pizRestore } from "./exr_decoder";
+import { pizUncompress } from "./exr_piz";
+import { srgbCodes, toAlpha, toSrgb } from "./float_samples";
 
 const le32 = (v: number) => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
 
@@ -137,6 +141,69 @@ describe("OpenEXR decoding", () => {
       }
     },
   );
+
+  it("converts floats exactly as toSrgb and toAlpha do, at every rounding step", () => {
+    const codes = srgbCodes();
+    const f32 = new Float32Array(1);
+    const u32 = new Uint32Array(f32.buffer);
+    const values = [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0, 0, 1];
+    // The floats nearest each halfway point between two steps, where rounding could differ…
+    for (const steps of [65536, 255])
+      for (let k = 0; k < steps; k++) {
+        f32[0] = (k + 0.5) / steps;
+        const bits = u32[0];
+        for (let d = -2; d <= 2; d++) {
+          u32[0] = bits + d;
+          values.push(f32[0]);
+        }
+      }
+    // …and a spread over every sign and exponent, subnormals and NaNs included.
+    for (let bits = 0; bits < 2 ** 32; bits += 4099) {
+      u32[0] = bits;
+      values.push(f32[0]);
+    }
+    const differing = values.filter(
+      (v) => floatSrgb(v, codes) !== toSrgb(v, codes) || floatAlpha(v) !== toAlpha(v),
+    );
+    expect(differing).toEqual([]);
+  });
+
+  it("restores PIZ words to lines alike as words and byte by byte", () => {
+    const channels: Channel[] = [
+      { name: "A", type: 1, size: 2, before: 0 },
+      { name: "B", type: 2, size: 4, before: 2 },
+      { name: "G", type: 1, size: 2, before: 6 },
+    ];
+    const words = Uint16Array.from({ length: 5 * 3 * 4 }, (_, i) => i * 0x0101 + 0x1234);
+    const asWords = new Uint8Array(words.length * 2);
+    const asBytes = new Uint8Array(words.length * 2);
+    pizRestore(words, asWords, 5, 3, channels, true);
+    pizRestore(words, asBytes, 5, 3, channels, false);
+    expect(asWords).toEqual(asBytes);
+    // Line 1 starts with channel A's second run of five words.
+    const view = new DataView(asBytes.buffer);
+    expect(view.getUint16(5 * 8, true)).toBe(words[5]);
+  });
+
+  it("undoes PIZ on words too varied for the 14-bit wavelet", () => {
+    // 256 × 32 pixels of three FLOAT channels of noise: about 20000 distinct words, past the
+    // 16384 of the 14-bit form; compressed whole, though PIZ does not shrink them.
+    let seed = 11;
+    const raw = new Uint8Array(256 * 32 * 12);
+    const view = new DataView(raw.buffer);
+    for (let i = 0; i < raw.length; i += 4) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      view.setUint32(i, 0x3f000000 | (seed >>> 9), true); // 0.5 to 1, its mantissa the noise
+    }
+    const packed = pizCompress(raw, 256, 32, ["FLOAT", "FLOAT", "FLOAT"]);
+    const words = new Uint16Array(raw.length / 2);
+    pizUncompress(packed, words, 256, 32, [2, 2, 2]);
+    expect(new Set(words).size).toBeGreaterThan(16384);
+    const restored = new Uint8Array(raw.length);
+    const channels = ["B", "G", "R"].map((name, c) => ({ name, type: 2, size: 4, before: 4 * c }));
+    pizRestore(words, restored, 256, 32, channels);
+    expect(restored).toEqual(raw);
+  });
 
   it("reads each channel at its own type", async () => {
     const channels = stripes(["B", "G", "R"]);

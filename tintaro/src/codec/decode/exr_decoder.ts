@@ -13,7 +13,7 @@ import { createRaster } from "../raster";
 import { inflateExactly } from "./bounded_inflate";
 import type { FormatDecoder, RasterUse } from "./decode_image";
 import { PizError, pizUncompress } from "./exr_piz";
-import { halfCodes, srgbCodes, toAlpha, toSrgb } from "./float_samples";
+import { halfCodes, srgbCodes } from "./float_samples";
 
 const FORMAT = "OpenEXR";
 
@@ -81,7 +81,7 @@ const FIXED_SIZES: Record<string, number> = {
 const PIXEL_TYPES = ["UINT", "HALF", "FLOAT"];
 const HALF = 1;
 
-interface Channel {
+export interface Channel {
   name: string;
   /** 1 HALF or 2 FLOAT. */
   type: number;
@@ -481,31 +481,38 @@ function pxr24Restore(
     }
 }
 
-/** PIZ's channel-by-channel words back into EXR's line layout. */
-function pizRestore(
+/** Whether this machine stores a 16-bit word's low byte first, as EXR does. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * PIZ's channel-by-channel words back into EXR's line layout: each line's run of a channel's
+ * words is copied whole (as words, when the machine's byte order is EXR's).
+ */
+export function pizRestore(
   words: Uint16Array,
   out: Uint8Array,
   width: number,
   lines: number,
-  channels: Channel[],
+  channels: readonly Channel[],
+  asWords = LITTLE_ENDIAN,
 ): void {
-  let o = 0;
-  const starts: number[] = [];
-  let start = 0;
+  const outWords = asWords
+    ? new Uint16Array(out.buffer, out.byteOffset, out.length >> 1)
+    : undefined;
+  const lineWords = channels.reduce((sum, c) => sum + (width * c.size) / 2, 0);
+  let from = 0;
   for (const channel of channels) {
-    starts.push(start);
-    start += (width * lines * channel.size) / 2;
+    const n = (width * channel.size) / 2; // the channel's words in a line
+    for (let y = 0, to = (channel.before * width) / 2; y < lines; y++, from += n, to += lineWords) {
+      if (outWords) outWords.set(words.subarray(from, from + n), to);
+      else
+        for (let i = 0; i < n; i++) {
+          const w = words[from + i];
+          out[(to + i) * 2] = w & 0xff;
+          out[(to + i) * 2 + 1] = w >> 8;
+        }
+    }
   }
-  for (let y = 0; y < lines; y++)
-    channels.forEach((channel, c) => {
-      const n = (width * channel.size) / 2;
-      const from = starts[c] + y * n;
-      for (let i = 0; i < n; i++, o += 2) {
-        const w = words[from + i];
-        out[o] = w & 0xff;
-        out[o + 1] = w >> 8;
-      }
-    });
 }
 
 /**
@@ -537,14 +544,37 @@ function writeSamples(
         out[o] = table[line[s] | (line[s + 1] << 8)];
       }
     }
+  } else if (isAlpha) {
+    for (let s = from, o = outRow + 3; o < end; s += 4, o += 4) {
+      out[o] = floatAlpha(lineView.getFloat32(s, true));
+    }
   } else {
     const codes = srgbCodes();
-    for (let s = from, o = outRow; o < end; s += 4, o += 4) {
-      const value = lineView.getFloat32(s, true);
-      if (grey) out[o] = out[o + 1] = out[o + 2] = toSrgb(value, codes);
-      else out[o + target] = isAlpha ? toAlpha(value) : toSrgb(value, codes);
+    if (grey) {
+      for (let s = from, o = outRow; o < end; s += 4, o += 4) {
+        out[o] = out[o + 1] = out[o + 2] = floatSrgb(lineView.getFloat32(s, true), codes);
+      }
+    } else {
+      for (let s = from, o = outRow + target; o < end; s += 4, o += 4) {
+        out[o] = floatSrgb(lineView.getFloat32(s, true), codes);
+      }
     }
   }
+}
+
+// toSrgb and toAlpha for 32-bit floats, without Math.round, which takes half their time. The
+// clamped value times 65536 (or 255) is exact in a double, and so is that plus 0.5 once it is
+// 2^-13 or more (at most 24 + 17 significant bits); a smaller sum floors to 0 however it is
+// rounded. So truncating the sum rounds half up exactly as Math.round does.
+
+/** toSrgb(value, codes) of a 32-bit float `value`. */
+export function floatSrgb(value: number, codes: Uint8Array): number {
+  return codes[((value > 0 ? Math.min(value, 1) : 0) * (codes.length - 1) + 0.5) | 0];
+}
+
+/** toAlpha(value) of a 32-bit float `value`. */
+export function floatAlpha(value: number): number {
+  return ((value > 0 ? Math.min(value, 1) : 0) * 255 + 0.5) | 0;
 }
 
 /** Decodes scanline and tiled OpenEXR chunk by chunk into 8-bit sRGB RGBA. */

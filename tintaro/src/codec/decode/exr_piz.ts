@@ -226,6 +226,19 @@ function decodeWords(
   if (o !== nRaw) fail(`Huffman data decodes to ${o} words, the chunk holds ${nRaw}`);
 }
 
+/** ImfWav's 14-bit pair (l, h) decoded to (a, b), as a | b << 16. */
+function decode14(l: number, h: number): number {
+  const hs = (h << 16) >> 16;
+  const ai = ((l << 16) >> 16) + (hs & 1) + (hs >> 1);
+  return (ai & 0xffff) | (((ai - hs) & 0xffff) << 16);
+}
+
+/** ImfWav's 16-bit pair (l, h) decoded to (a, b), as a | b << 16. */
+function decode16(l: number, h: number): number {
+  const b = (l - (h >> 1)) & 0xffff;
+  return ((h + b - 0x8000) & 0xffff) | (b << 16);
+}
+
 /**
  * ImfWav's wav2Decode on the words at base + x·ox + y·oy (x < nx, y < ny): the inverse of the
  * 2D Haar wavelet, in 14-bit form when every word is below 2^14 and 16-bit form otherwise.
@@ -239,28 +252,13 @@ function wav2Decode(
   oy: number,
   mx: number,
 ): void {
-  const w14 = mx < 1 << 14;
+  const dec = mx < 1 << 14 ? decode14 : decode16;
   const n = Math.min(nx, ny);
   let p = 1;
   while (p <= n) p <<= 1;
   p >>= 1;
   let p2 = p;
   p >>= 1;
-  // The pair (a, b) that a wavelet pair (l, h) decodes to.
-  let a = 0;
-  let b = 0;
-  const dec = (l: number, h: number) => {
-    if (w14) {
-      const ls = (l << 16) >> 16;
-      const hs = (h << 16) >> 16;
-      const ai = ls + (hs & 1) + (hs >> 1);
-      a = ai & 0xffff;
-      b = (ai - hs) & 0xffff;
-    } else {
-      b = (l - (h >> 1)) & 0xffff;
-      a = (h + b - 0x8000) & 0xffff;
-    }
-  };
   while (p >= 1) {
     let py = base;
     const ey = base + oy * (ny - p2);
@@ -271,28 +269,25 @@ function wav2Decode(
     for (; py <= ey; py += oy2) {
       let px = py;
       const ex = py + ox * (nx - p2);
+      // Each square of four: its two columns' pairs, then the two rows of the results.
       for (; px <= ex; px += ox2) {
         const p01 = px + ox1;
         const p10 = px + oy1;
         const p11 = p10 + ox1;
-        dec(w[px], w[p10]);
-        const i00 = a;
-        const i10 = b;
-        dec(w[p01], w[p11]);
-        const i01 = a;
-        const i11 = b;
-        dec(i00, i01);
-        w[px] = a;
-        w[p01] = b;
-        dec(i10, i11);
-        w[p10] = a;
-        w[p11] = b;
+        const left = dec(w[px], w[p10]);
+        const right = dec(w[p01], w[p11]);
+        const top = dec(left & 0xffff, right & 0xffff);
+        const bottom = dec(left >>> 16, right >>> 16);
+        w[px] = top;
+        w[p01] = top >>> 16;
+        w[p10] = bottom;
+        w[p11] = bottom >>> 16;
       }
       if (nx & p) {
         const p10 = px + oy1;
-        dec(w[px], w[p10]);
-        w[px] = a;
-        w[p10] = b;
+        const pair = dec(w[px], w[p10]);
+        w[px] = pair;
+        w[p10] = pair >>> 16;
       }
     }
     if (ny & p) {
@@ -300,9 +295,9 @@ function wav2Decode(
       const ex = py + ox * (nx - p2);
       for (; px <= ex; px += ox2) {
         const p01 = px + ox1;
-        dec(w[px], w[p01]);
-        w[px] = a;
-        w[p01] = b;
+        const pair = dec(w[px], w[p01]);
+        w[px] = pair;
+        w[p01] = pair >>> 16;
       }
     }
     p2 = p;
