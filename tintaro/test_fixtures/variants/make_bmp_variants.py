@@ -14,7 +14,7 @@ def pillow_ref(name):
     Image.open(name + ".bmp").convert("RGBA").save(name + ".ref.png")
 
 def im_ref(name):
-    run(name + ".bmp", "-depth", "8", "PNG32:" + name + ".ref.png")
+    run(name + ".bmp", "-strip", "-depth", "8", "PNG32:" + name + ".ref.png")
 
 def rows_of(path):
     """The pixel data, size and masks of a BMP that ImageMagick wrote with a 124-byte header."""

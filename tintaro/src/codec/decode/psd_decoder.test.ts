@@ -89,6 +89,128 @@ describe("PSD decoding", () => {
     ]);
   });
 
+  /** A 16-bit plane of the test size, big-endian, from a function of x and y. */
+  const plane16 = (f: (x: number, y: number) => number) =>
+    Uint8Array.from({ length: W * H * 2 }, (_, i) => {
+      const v = f((i >> 1) % W, Math.floor(i / 2 / W));
+      return i & 1 ? v & 0xff : v >> 8;
+    });
+  /** The first row's values of `channel` in a raster. */
+  const firstRow = (data: Uint8Array, channel: number) =>
+    Array.from({ length: W }, (_, x) => data[x * 4 + channel]);
+
+  it("reduces 16-bit samples as ImageMagick does: colour floor(v / 257), alpha ceil(v / 257)", async () => {
+    // v >> 8 and rounding give 1 for 256, 101 for 25956 and 255 for 65534.
+    const values = [0, 256, 257, 25956, 25957, 32896, 65279, 65534, 65535, 1, 128, 40000];
+    const samples = plane16((x) => values[x]);
+    const rgba = await decodeAllWays({
+      width: W,
+      height: H,
+      depth: 16,
+      planes: [samples, samples, samples, samples],
+    });
+    expect(firstRow(rgba.data, 0)).toEqual([0, 0, 1, 100, 101, 128, 254, 254, 255, 0, 0, 155]);
+    expect(firstRow(rgba.data, 3)).toEqual([0, 1, 1, 101, 101, 128, 255, 255, 255, 1, 1, 156]);
+    const grey = await decodeAllWays({
+      width: W,
+      height: H,
+      depth: 16,
+      colorMode: 1,
+      planes: [samples],
+    });
+    expect(grey.channels).toBe(3);
+    expect(firstRow(grey.data, 2)).toEqual(firstRow(rgba.data, 0));
+  });
+
+  it("takes the white matte out of merged transparency as ImageMagick does", async () => {
+    // The layer section below is a PSD one: PSB lengths are 8 bytes.
+    const decodeAllWays = async (parts: Omit<PsdParts, "compression" | "version">) => {
+      const raw = await decodeImage(psdFile({ ...parts, compression: 0 }));
+      expect(await decodeImage(psdFile({ ...parts, compression: 1 }))).toEqual(raw);
+      return raw;
+    };
+    // [stored, alpha, ImageMagick's colour]: it truncates, and in floating point, so that
+    // 17.0 comes out as 16 and 255.0 as 254; alpha 0 and 255 leave the sample as stored.
+    const pixels = [
+      [234, 26, 49],
+      [45, 225, 16],
+      [255, 4, 254],
+      [251, 4, 0],
+      [128, 128, 1],
+      [254, 2, 127],
+      [200, 85, 89],
+      [77, 0, 77],
+      [77, 255, 77],
+      [255, 255, 255],
+      [255, 255, 255],
+      [255, 255, 255],
+    ];
+    const stored = plane((x) => pixels[x][0]);
+    const alpha = plane((x) => pixels[x][1]);
+    // An empty layer record list with a count of -1: the document has merged transparency.
+    const merged = new Uint8Array([...u32(2), 0xff, 0xff, ...u32(0)]);
+    const rgb = await decodeAllWays({
+      width: W,
+      height: H,
+      layerAndMask: merged,
+      planes: [stored, stored, stored, alpha],
+    });
+    expect(firstRow(rgb.data, 1)).toEqual(pixels.map((p) => p[2]));
+    expect(firstRow(rgb.data, 3)).toEqual(pixels.map((p) => p[1]));
+    // Greyscale composites are blended alike (ImageMagick leaves their matte in).
+    const grey = await decodeAllWays({
+      width: W,
+      height: H,
+      colorMode: 1,
+      layerAndMask: merged,
+      planes: [stored, alpha],
+    });
+    expect(grey.data).toEqual(rgb.data);
+    // Without merged transparency the extra channel is an alpha stored as it is, as Pillow reads it.
+    const plain = await decodeAllWays({
+      width: W,
+      height: H,
+      planes: [stored, stored, stored, alpha],
+    });
+    expect(firstRow(plain.data, 0)).toEqual(pixels.map((p) => p[0]));
+    // 16 bits: [stored, alpha, ImageMagick's colour, its alpha].
+    const deep = [
+      [65535, 57, 255, 1],
+      [30940, 37707, 21, 147],
+      [22674, 49757, 35, 194],
+      [41221, 50800, 132, 198],
+    ];
+    const at = (x: number, i: number) => (x < deep.length ? deep[x][i] : 65535);
+    const stored16 = plane16((x) => at(x, 0));
+    const alpha16 = plane16((x) => at(x, 1));
+    const sixteen = await decodeAllWays({
+      width: W,
+      height: H,
+      depth: 16,
+      layerAndMask: merged,
+      planes: [stored16, stored16, stored16, alpha16],
+    });
+    expect(firstRow(sixteen.data, 0).slice(0, 4)).toEqual(deep.map((p) => p[2]));
+    expect(firstRow(sixteen.data, 3).slice(0, 4)).toEqual(deep.map((p) => p[3]));
+  });
+
+  it("converts CMYK without a profile, its samples stored as 255 − ink", async () => {
+    // Paper; full cyan; half black; (100, 200, 50, 200) → round(s × k / 255) each.
+    const cmyk = [
+      [255, 0, 255, 100],
+      [255, 255, 255, 200],
+      [255, 255, 255, 50],
+      [255, 255, 128, 200],
+    ].map((channel) => plane((x) => channel[Math.min(x, 3)]));
+    const raster = await decodeAllWays({ width: W, height: H, colorMode: 4, planes: cmyk });
+    expect(Array.from(raster.data.subarray(0, 16))).toEqual([
+      ...[255, 255, 255, 255],
+      ...[0, 255, 255, 255],
+      ...[128, 128, 128, 255],
+      ...[78, 157, 39, 255],
+    ]);
+  });
+
   it("takes the first extra channel as alpha unless an alpha channel name claims it", async () => {
     const planes = [grey, grey, grey, plane((x) => x * 20)];
     const alphaName = [{ id: 1006, data: new Uint8Array([5, ...ascii("Alpha")]) }];
@@ -128,9 +250,9 @@ describe("PSD decoding", () => {
   it.each([
     ["a wrong version", [4, 0, 7], "version 7, expected 1 (PSD) or 2 (PSB)"],
     ["a bit depth of 3", [22, 0, 3], "bit depth 3, expected one of 1, 8, 16, 32"],
-    ["16-bit channels", [22, 0, 16], "16-bit RGB pictures are not supported, only 8-bit"],
-    ["32-bit channels", [22, 0, 32], "32-bit RGB pictures are not supported, only 8-bit"],
-    ["1-bit RGB", [22, 0, 1], "1-bit RGB pictures are not supported, only 8-bit"],
+    ["32-bit channels", [22, 0, 32], "32-bit RGB pictures are not supported, only 8-bit or 16-bit"],
+    ["1-bit RGB", [22, 0, 1], "1-bit RGB pictures are not supported, only 8-bit or 16-bit"],
+    ["16-bit CMYK", [22, 0, 16, 0, 4], "16-bit CMYK pictures are not supported, only 8-bit"],
     ["Lab colour", [24, 0, 9], "Lab pictures are not supported"],
     ["multichannel colour", [24, 0, 7], "multichannel pictures are not supported"],
     ["duotone colour", [24, 0, 8], "duotone pictures are not supported"],
@@ -253,7 +375,7 @@ describe("PSD decoding", () => {
 });
 
 describe("PSD decoding in a child process", () => {
-  it("refuses a 100-megapixel 16-bit file from its header, and decodes an 8-bit one within budget", async () => {
+  it("decodes 100-megapixel 16-bit and 8-bit files within budget", async () => {
     const [sixteen, eight] = await Promise.all([
       decodeInChild(
         flatPsd(10000, 10000, 16, [
@@ -261,15 +383,13 @@ describe("PSD decoding in a child process", () => {
           [0x40, 0x40],
           [0x20, 0x20],
         ]),
+        { timeoutMs: 30_000 },
       ),
       decodeInChild(flatPsd(10000, 10000, 8, [[0x80], [0x40], [0x20]]), { timeoutMs: 30_000 }),
     ]);
-    // ag-psd decoded the 16-bit one in full (860 MB) before it was refused.
-    expect(sixteen).toMatchObject({
-      ok: false,
-      message: "PSD: 16-bit RGB pictures are not supported, only 8-bit",
-    });
-    expect(sixteen.peakMb).toBeLessThan(300);
+    // ag-psd decoded a 16-bit composite at 8 bytes a pixel; it is now reduced a row at a time.
+    expect(sixteen).toMatchObject({ ok: true, width: 10000, height: 10000 });
+    expect(sixteen.peakMb).toBeLessThan(1500);
     expect(eight).toMatchObject({ ok: true, width: 10000, height: 10000 });
     expect(eight.peakMb).toBeLessThan(1500);
   }, 40_000);

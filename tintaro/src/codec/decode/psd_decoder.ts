@@ -1,16 +1,21 @@
-// PSD (and PSB): the flattened composite image, decoded by ag-psd once everything it will read
-// has been checked here.
+// PSD (and PSB): the flattened composite image. Greyscale, RGB and CMYK composites are read
+// here, a row at a time; bitmap and indexed ones are decoded by ag-psd once everything it will
+// read has been checked here.
 //
 // ag-psd's readPsd parses the whole layer section (layer records, text engine data, patterns,
 // descriptors) before the composite, and decodes the composite at its own depth: a 16-bit file
 // became a Uint16Array of 8 bytes a pixel before anyone could refuse it. So ag-psd is never
 // shown the layer section. The header is checked here first (depth, colour mode, channels,
 // size); readPsd then reads only the header, colour mode data and image resources (a copy of
-// that head, with an empty layer section), and getCompositeImageData decodes the composite
-// from the file once its rows have been checked. The two facts the composite needs from the
-// layer section — whether the document has merged transparency, and whether its layers sit in
-// the global layer info — are read here by walking that section's block headers.
+// that head, with an empty layer section), which give the palette and the alpha channel names.
+// The two facts the composite needs from the layer section — whether the document has merged
+// transparency, and whether its layers sit in the global layer info — are read here by walking
+// that section's block headers. The composite's own conversions follow ImageMagick: 16-bit
+// samples reduced as it reduces them, the white matte of merged transparency taken out as it
+// takes it out, CMYK converted without a profile (ag-psd's approximation of a press profile
+// came out about 10 levels lighter).
 import { getCompositeImageData, initializeCanvas, type Psd, readPsd } from "ag-psd";
+import { cmykToRgba } from "../cmyk";
 import { checkDeclaredSize, ImageDecodeError } from "../errors";
 import { createRaster } from "../raster";
 import type { FormatDecoder, RasterUse } from "./decode_image";
@@ -33,15 +38,17 @@ const COLOUR_MODES = [
   "duotone",
   "Lab",
 ];
-// The colour modes whose composite ag-psd turns into 8-bit RGBA: their depth and colour channels.
-const SUPPORTED: Record<number, { depth: number; channels: number }> = {
-  0: { depth: 1, channels: 1 },
-  1: { depth: 8, channels: 1 },
-  2: { depth: 8, channels: 1 },
-  3: { depth: 8, channels: 3 },
-  4: { depth: 8, channels: 4 },
+// The colour modes read: their depths and colour channels. Bitmap and indexed composites go
+// through ag-psd; greyscale, RGB and CMYK ones are read here (see readComposite).
+const SUPPORTED: Record<number, { depths: number[]; channels: number }> = {
+  0: { depths: [1], channels: 1 },
+  1: { depths: [8, 16], channels: 1 },
+  2: { depths: [8], channels: 1 },
+  3: { depths: [8, 16], channels: 3 },
+  4: { depths: [8], channels: 4 },
 };
 const INDEXED = 2;
+const CMYK = 4;
 
 // Additional information whose length is 64-bit in a PSB file (as ag-psd reads them).
 const LARGE_KEYS_OBSERVED = ["lnk3", "lnkE", "pths", "extd", "extn", "FELS", "artd"];
@@ -93,8 +100,9 @@ function readHeader(bytes: Uint8Array, view: DataView, maxPixels: number): Heade
   const supported = SUPPORTED[colourMode];
   const mode = COLOUR_MODES[colourMode] ?? `colour mode ${colourMode}`;
   if (!supported) fail(`${mode} pictures are not supported`);
-  if (depth !== supported.depth) {
-    fail(`${depth}-bit ${mode} pictures are not supported, only ${supported.depth}-bit`);
+  if (!supported.depths.includes(depth)) {
+    const depths = supported.depths.map((d) => `${d}-bit`).join(" or ");
+    fail(`${depth}-bit ${mode} pictures are not supported, only ${depths}`);
   }
   if (channels < supported.channels) {
     fail(`${channels} channels, but ${mode} needs ${supported.channels}`);
@@ -212,7 +220,9 @@ function readLayerFlags(
     sectionLayers = Math.abs(count);
   }
   pos += wide + infoSize + (infoSize % 2);
-  if (pos < end) pos += 4 + lengthAt(pos, false); // global layer mask information
+  // Global layer mask information; ImageMagick leaves its section 3 bytes short of a length.
+  if (end - pos >= 4) pos += 4 + lengthAt(pos, false);
+  else pos = end;
   const signatureAt = (at: number) => {
     if (at < start || at + 4 > end) return undefined;
     const sig = String.fromCharCode(...bytes.subarray(at, at + 4));
@@ -252,11 +262,24 @@ function readLayerFlags(
   return { globalAlpha, layersInGlobalInfo };
 }
 
+/** Where the composite's rows lie: row r of channel c is bytes `starts[c × height + r]` up to the next start. */
+interface Composite {
+  compression: number;
+  /** One more than the rows: the last is the end of the composite. */
+  starts: Float64Array;
+  rowBytes: number;
+}
+
 /**
  * Checks that the composite image data is all present and, when run-length coded, that every
  * row can unpack to its full width: ag-psd leaves short rows as zeros without a word.
  */
-function checkComposite(bytes: Uint8Array, view: DataView, header: Header, start: number): number {
+function checkComposite(
+  bytes: Uint8Array,
+  view: DataView,
+  header: Header,
+  start: number,
+): Composite {
   const { psb, channels, width, height, depth } = header;
   let pos = start;
   const need = (count: number, what: string) => {
@@ -267,9 +290,11 @@ function checkComposite(bytes: Uint8Array, view: DataView, header: Header, start
   pos += 2;
   const rowBytes = Math.ceil((width * depth) / 8);
   const rows = channels * height;
+  const starts = new Float64Array(rows + 1);
   if (compression === 0) {
     need(rowBytes * rows, "composite image data");
-    return pos + rowBytes * rows;
+    for (let i = 0; i <= rows; i++) starts[i] = pos + i * rowBytes;
+    return { compression, starts, rowBytes };
   }
   if (compression !== 1) {
     fail(
@@ -284,6 +309,7 @@ function checkComposite(bytes: Uint8Array, view: DataView, header: Header, start
   const table = pos;
   let at = table + rows * entry;
   for (let i = 0; i < rows; i++) {
+    starts[i] = at;
     const packed = psb ? view.getUint32(table + i * 4) : view.getUint16(table + i * 2);
     if (packed > bytes.length - at) {
       fail(`file ends inside the run-length image data at byte ${bytes.length}`);
@@ -311,24 +337,166 @@ function checkComposite(bytes: Uint8Array, view: DataView, header: Header, start
     }
     at = rowEnd;
   }
-  return at;
+  starts[rows] = at;
+  return { compression, starts, rowBytes };
 }
 
-/** Decodes the flattened composite of a PSD or PSB, through ag-psd once its rows are checked. */
+/** Unpacks one run-length row, already checked to fill `row`, from `bytes[from, to)`. */
+function unpackRow(bytes: Uint8Array, from: number, to: number, row: Uint8Array): void {
+  let at = from;
+  let o = 0;
+  const n = row.length;
+  while (at < to && o < n) {
+    const code = bytes[at++];
+    if (code > 128) {
+      const stop = Math.min(o + 257 - code, n);
+      row.fill(bytes[at++], o, stop);
+      o = stop;
+    } else if (code < 128) {
+      // A literal stretch, cut at the end of the packed row or of the row.
+      const stop = Math.min(o + code + 1, o + to - at, n);
+      while (o < stop) row[o++] = bytes[at++];
+    }
+  }
+}
+
+/**
+ * The white matte removed from an 8-bit sample m at alpha a (0 < a < 255), as ImageMagick
+ * computes it: in 16-bit units, c = (m - (1 - a)·65535) / a with a as a fraction, truncated,
+ * then reduced to 8 bits as floor(c / 257). Indexed by a × 256 + m; built on first use.
+ */
+let unmatteTable: Uint8Array | undefined;
+function unmatte8(): Uint8Array {
+  if (unmatteTable) return unmatteTable;
+  unmatteTable = new Uint8Array(256 * 256);
+  for (let a = 1; a < 255; a++) {
+    const share = (257 * a) / 65535;
+    for (let m = 0; m < 256; m++) {
+      const c = Math.trunc((257 * m - (1 - share) * 65535) / share);
+      // Below 255 - a no white matte could give m; such samples stay black.
+      unmatteTable[a * 256 + m] = c <= 0 ? 0 : c >= 65535 ? 255 : Math.floor(c / 257);
+    }
+  }
+  return unmatteTable;
+}
+
+const PER_UNIT = 1 / 65535;
+
+/** The white matte removed from a 16-bit sample at 16-bit alpha (0 < a < 65535), reduced to 8 bits. */
+function unmatte16(m: number, a: number): number {
+  const c = Math.trunc((m - (1 - PER_UNIT * a) * 65535) / (PER_UNIT * a));
+  return c <= 0 ? 0 : c >= 65535 ? 255 : Math.floor(c / 257);
+}
+
+/**
+ * Reads a greyscale, RGB or CMYK composite into RGBA, a row of every channel at a time, so
+ * that it holds no more than the picture and two rows. 16-bit samples are reduced as
+ * ImageMagick reduces them: colour floor(v / 257), alpha ceil(v / 257). With merged
+ * transparency (`unmatte`) the colours were stored blended with white, and the white is
+ * taken out again (see unmatte8, unmatte16). CMYK samples are stored as 255 − ink.
+ */
+function readComposite(
+  bytes: Uint8Array,
+  header: Header,
+  composite: Composite,
+  alpha: boolean,
+  unmatte: boolean,
+): Uint8Array {
+  const { width, height, depth, colourMode } = header;
+  const colours = SUPPORTED[colourMode].channels;
+  const { compression, starts, rowBytes } = composite;
+  const sixteen = depth === 16;
+  const out = new Uint8Array(width * height * 4).fill(255);
+  const packed = compression === 1;
+  const rowBuffer = new Uint8Array(packed ? rowBytes : 0);
+  const alphaBuffer = new Uint8Array(packed && alpha ? rowBytes : 0);
+  const rowOf = (channel: number, y: number, buffer: Uint8Array): Uint8Array => {
+    const i = channel * height + y;
+    if (!packed) return bytes.subarray(starts[i], starts[i] + rowBytes);
+    unpackRow(bytes, starts[i], starts[i + 1], buffer);
+    return buffer;
+  };
+  const cmyk = colourMode === CMYK ? new Uint8Array(width * 4) : undefined;
+  const table = unmatte && !sixteen ? unmatte8() : undefined;
+  for (let y = 0; y < height; y++) {
+    const rowStart = y * width * 4;
+    const alphaRow = alpha ? rowOf(colours, y, alphaBuffer) : undefined;
+    for (let c = 0; c < colours; c++) {
+      const row = rowOf(c, y, rowBuffer);
+      // Into CMYK's own row to be converted below, else into the pixel's channel c.
+      const target = cmyk ?? out;
+      const step = 4;
+      let o = cmyk ? c : rowStart + c;
+      if (!sixteen) {
+        if (table && alphaRow) {
+          for (let x = 0; x < width; x++, o += step) {
+            const a = alphaRow[x];
+            target[o] = a === 0 || a === 255 ? row[x] : table[a * 256 + row[x]];
+          }
+        } else {
+          for (let x = 0; x < width; x++, o += step) target[o] = row[x];
+        }
+      } else {
+        for (let x = 0, i = 0; x < width; x++, i += 2, o += step) {
+          const v = (row[i] << 8) | row[i + 1];
+          const a = alphaRow && unmatte ? (alphaRow[i] << 8) | alphaRow[i + 1] : 0;
+          target[o] = a === 0 || a === 65535 ? Math.floor(v / 257) : unmatte16(v, a);
+        }
+      }
+    }
+    if (cmyk) cmykToRgba(cmyk, out.subarray(rowStart, rowStart + width * 4), { inverted: true });
+    if (colours === 1) {
+      // Greyscale: the one channel into green and blue too.
+      for (let o = rowStart, stop = rowStart + width * 4; o < stop; o += 4) {
+        out[o + 1] = out[o + 2] = out[o];
+      }
+    }
+    if (alphaRow) {
+      let o = rowStart + 3;
+      if (sixteen) {
+        for (let i = 0; i < rowBytes; i += 2, o += 4) {
+          out[o] = Math.ceil(((alphaRow[i] << 8) | alphaRow[i + 1]) / 257);
+        }
+      } else {
+        for (let x = 0; x < width; x++, o += 4) out[o] = alphaRow[x];
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Whether the composite's first extra channel is its alpha, as ag-psd decides: when the
+ * document has merged transparency, when the layers sit in a global block and the only alpha
+ * channel name is "Transparency", or when some extra channel has no alpha channel name.
+ */
+function hasAlpha(header: Header, sections: Sections, names: readonly string[]): boolean {
+  const extras = header.channels - SUPPORTED[header.colourMode].channels;
+  if (extras <= 0) return false;
+  const namedTransparency =
+    sections.layersInGlobalInfo && names[0] === "Transparency" && names.length === extras;
+  return sections.globalAlpha || namedTransparency || extras > names.length;
+}
+
+/**
+ * Decodes the flattened composite of a PSD or PSB once its rows are checked: greyscale, RGB
+ * and CMYK here, bitmap and indexed through ag-psd.
+ */
 export const psdDecoder: FormatDecoder = {
   async decode<T>(bytes: Uint8Array, maxPixels: number, use: RasterUse<T>): Promise<T> {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const header = readHeader(bytes, view, maxPixels);
     const sections = readSections(bytes, view, header);
-    const compositeEnd = checkComposite(bytes, view, header, sections.compositeStart);
+    const composite = checkComposite(bytes, view, header, sections.compositeStart);
+    const compositeEnd = composite.starts[composite.starts.length - 1];
     const { width, height } = header;
-    let image: ReturnType<typeof getCompositeImageData>;
+    let psd: Psd;
     try {
       // The header, colour mode data and image resources, then an empty layer section and
       // raw compression: readPsd reads the palette and the resources the composite needs.
       const head = new Uint8Array(sections.layersStart + (header.psb ? 8 : 4) + 2);
       head.set(bytes.subarray(0, sections.layersStart));
-      const psd: Psd = readPsd(head, {
+      psd = readPsd(head, {
         useRawData: true,
         skipLayerImageData: true,
         skipThumbnail: true,
@@ -337,30 +505,57 @@ export const psdDecoder: FormatDecoder = {
         throwForMissingFeatures: false,
         useImageData: true,
       });
-      psd.rawCompositeData = bytes.subarray(sections.compositeStart, compositeEnd);
-      psd.rawCompositeDataInfo = {
-        large: header.psb,
-        globalAlpha: sections.globalAlpha,
-        layersInGlobalInfo: sections.layersInGlobalInfo,
-      };
-      image = getCompositeImageData(psd);
     } catch (error) {
       if (error instanceof ImageDecodeError) throw error;
       return fail(`cannot read the file: ${(error as Error).message}`, { cause: error });
     }
-    if (!image) return fail("file holds no composite image");
-    if (image.width !== width || image.height !== height) {
-      fail(`composite of ${image.width} × ${image.height}, the header says ${width} × ${height}`);
+    let data: Uint8Array;
+    if (header.colourMode !== 0 && header.colourMode !== INDEXED) {
+      const alpha = hasAlpha(header, sections, psd.imageResources?.alphaChannelNames ?? []);
+      // CMYK composites are taken as stored: their matte would lie in the ink, not the colour.
+      const unmatte = alpha && sections.globalAlpha && header.colourMode !== CMYK;
+      data = readComposite(bytes, header, composite, alpha, unmatte);
+    } else {
+      data = compositeByAgPsd(psd, bytes, header, sections, compositeEnd);
     }
-    const source = image.data;
-    if (!(source instanceof Uint8Array || source instanceof Uint8ClampedArray)) {
-      return fail(`${header.depth}-bit composite images are not supported`);
-    }
-    const data = new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
-    if (data.length !== width * height * 4)
-      fail(`composite of ${data.length} bytes for ${width} × ${height}`);
     let opaque = true;
     for (let i = 3; i < data.length && opaque; i += 4) opaque = data[i] === 255;
     return use(createRaster(width, height, data, { channels: opaque ? 3 : 4 }), true);
   },
 };
+
+/** Bitmap and indexed composites, decoded by ag-psd from the checked rows. */
+function compositeByAgPsd(
+  psd: Psd,
+  bytes: Uint8Array,
+  header: Header,
+  sections: Sections,
+  compositeEnd: number,
+): Uint8Array {
+  const { width, height } = header;
+  let image: ReturnType<typeof getCompositeImageData>;
+  try {
+    psd.rawCompositeData = bytes.subarray(sections.compositeStart, compositeEnd);
+    psd.rawCompositeDataInfo = {
+      large: header.psb,
+      globalAlpha: sections.globalAlpha,
+      layersInGlobalInfo: sections.layersInGlobalInfo,
+    };
+    image = getCompositeImageData(psd);
+  } catch (error) {
+    if (error instanceof ImageDecodeError) throw error;
+    return fail(`cannot read the file: ${(error as Error).message}`, { cause: error });
+  }
+  if (!image) return fail("file holds no composite image");
+  if (image.width !== width || image.height !== height) {
+    fail(`composite of ${image.width} × ${image.height}, the header says ${width} × ${height}`);
+  }
+  const source = image.data;
+  if (!(source instanceof Uint8Array || source instanceof Uint8ClampedArray)) {
+    return fail(`${header.depth}-bit composite images are not supported`);
+  }
+  const data = new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+  if (data.length !== width * height * 4)
+    fail(`composite of ${data.length} bytes for ${width} × ${height}`);
+  return data;
+}
