@@ -4,6 +4,8 @@
 // of its bytes. The strips or tiles are then decoded one row at a time straight into the RGBA
 // picture, by decompressors bounded by the bytes each needs (tiff_strips.ts), so that a decode
 // holds the picture and little else. JPEG data goes to libjpeg-turbo (tiff_jpeg.ts).
+// Separate planes are decoded plane after plane, each sample to its own byte of the pixels;
+// CMYK and premultiplied alpha are converted once the picture is whole (tiff_pixels.ts).
 
 import { checkDeclaredSize, ImageDecodeError } from "../errors";
 import { createRaster } from "../raster";
