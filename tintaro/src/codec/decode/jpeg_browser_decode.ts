@@ -10,13 +10,6 @@ import { DEFAULT_MAX_PIXELS } from "./decode_image";
 import { jpegProbes } from "./jpeg_browser_probes";
 import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
 
-// The stored pixels as they are: no turn, no colour management, no premultiplying.
-const BITMAP_OPTIONS = {
-  imageOrientation: "none",
-  colorSpaceConversion: "none",
-  premultiplyAlpha: "none",
-} as unknown as ImageBitmapOptions;
-
 const EOI = 0xd9;
 
 /** FNV-1a over the bytes: enough to tell two decodings of a probe apart. */
@@ -58,9 +51,8 @@ function isProbedKind(markers: JpegMarkers, bytes: Uint8Array): boolean {
 }
 
 /**
- * The file as the browser is given it: its header segments without EXIF and ICC (so that no
- * browser turns the picture or converts its colours, whatever it makes of the options), then
- * everything from the scan on.
+ * The file as the browser is given it: its header segments without EXIF and ICC, so that no
+ * browser turns the picture or converts its colours, then everything from the scan on.
  */
 function plainFile(markers: JpegMarkers, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const kept: [number, number][] = [];
@@ -96,7 +88,9 @@ async function browserPixels(
   if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") {
     return undefined;
   }
-  const bitmap = await createImageBitmap(new Blob([file], { type: "image/jpeg" }), BITMAP_OPTIONS);
+  // The default options: the file has no EXIF or ICC left to act on, and in Chromium they decode a
+  // good third faster than asking for no turning, no colour conversion and no premultiplying.
+  const bitmap = await createImageBitmap(new Blob([file], { type: "image/jpeg" }));
   let canvas: OffscreenCanvas | undefined;
   try {
     // A browser short of memory may decode a large picture smaller.
