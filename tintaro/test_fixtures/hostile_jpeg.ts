@@ -13,8 +13,11 @@ export interface FlatJpegOptions {
   height: number;
   /** Sampling factors [h, v] of each component; one 1 × 1 component (greyscale) by default. */
   sampling?: [number, number][];
-  /** The scans: the components (indices into `sampling`) each codes and its entropy-coded bytes. */
-  scans: { components: number[]; bytes: number }[];
+  /**
+   * The scans: the components (indices into `sampling`) each codes and its entropy-coded bytes;
+   * in a progressive frame, `ac` makes that one scan an AC band (Ss 1 to 63).
+   */
+  scans: { components: number[]; bytes: number; ac?: boolean }[];
   /** Restart markers: MCUs between them, and how many intervals each scan has (bytes each). */
   restart?: { interval: number; intervals: number };
   /** Write the frame as progressive, its scans holding only DC coefficients. */
@@ -37,9 +40,10 @@ export function flatJpeg(options: FlatJpegOptions): Uint8Array {
     ...new Array(15).fill(0),
     0, // the symbol: DC category 0, or AC end of block
   ];
-  const [ss, se] = progressive && options.acScans ? [1, 63] : [0, progressive ? 0 : 63];
   const scans: number[] = [];
   for (const scan of options.scans) {
+    const ac = progressive && (options.acScans || scan.ac);
+    const [ss, se] = ac ? [1, 63] : [0, progressive ? 0 : 63];
     scans.push(
       ...segment(0xda, [
         scan.components.length,

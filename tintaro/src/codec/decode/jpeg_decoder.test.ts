@@ -8,7 +8,7 @@ import { firstDifference } from "../../../test_fixtures/pictures";
 import { cmykToRgba } from "../cmyk";
 import type { Raster } from "../raster";
 import { decodeImage } from "./decode_image";
-import { jpegDecoderFor } from "./jpeg_decoder";
+import { countScans, jpegDecoderFor, readJpegMarkers } from "./jpeg_decoder";
 import { orientationOf } from "./orientation";
 
 const photo = new Uint8Array(
@@ -297,6 +297,53 @@ describe("JPEG decoding of hostile files", () => {
     expect(outcome).toMatchObject({ ok: true, width: 10000, height: 10000 });
     expect(outcome.peakMb).toBeLessThan(1500);
   }, 60_000);
+});
+
+describe("JPEG scans past the first", () => {
+  // 64 × 64 grey: each scan of its 64 blocks takes 8 bytes (one bit a block).
+  const progressive = (acScans: number) =>
+    flatJpeg({
+      width: 64,
+      height: 64,
+      progressive: true,
+      scans: [
+        { components: [0], bytes: 8 },
+        ...Array.from({ length: acScans }, () => ({ components: [0], bytes: 8, ac: true })),
+      ],
+    });
+
+  it("decodes a progressive frame of 64 scans and refuses one of 65 before libjpeg runs them", async () => {
+    expect((await decodeImage(progressive(63))).width).toBe(64);
+    await expect(decodeImage(progressive(64))).rejects.toThrow(
+      "JPEG: 65 scans in a progressive frame, at most 64 are supported",
+    );
+  });
+
+  it("refuses a sequential frame of more scans than components", async () => {
+    const sequential = flatJpeg({
+      width: 64,
+      height: 64,
+      sampling: [
+        [1, 1],
+        [1, 1],
+        [1, 1],
+      ],
+      scans: [0, 1, 2, 2].map((c) => ({ components: [c], bytes: 16 })),
+    });
+    await expect(decodeImage(sequential)).rejects.toThrow(
+      "JPEG: 4 scans in a sequential frame, at most 3 are supported",
+    );
+  });
+
+  it.each([
+    ["a segment between scans", [0xff, 0xfe, 0x00, 0x06, 0xff, 0xda, 0xff, 0xda]],
+    ["fill bytes and stuffed data", [0xff, 0xff, 0xff, 0x00, 0xff, 0xd0]],
+  ])("counts scans as libjpeg reads them past %s", (_, extra) => {
+    const file = progressive(2);
+    const at = file.lastIndexOf(0xda) - 1;
+    const changed = new Uint8Array([...file.subarray(0, at), ...extra, ...file.subarray(at)]);
+    expect(countScans(changed, readJpegMarkers(changed))).toBe(3);
+  });
 });
 
 describe("JPEG decoding at a reduced scale", () => {

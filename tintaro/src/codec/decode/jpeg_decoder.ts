@@ -380,6 +380,38 @@ function coefficientBytes(markers: JpegMarkers): number {
 }
 
 /**
+ * Scans allowed in a progressive frame. libjpeg's own progression has 10 (18 for CMYK), and
+ * each scan is a pass over the blocks it covers, whatever its size in the file: a few hundred
+ * bytes of end-of-band runs cost a 200-megapixel frame 60 ms, so without a limit a file of
+ * a megabyte could keep the decoder busy for minutes.
+ */
+const MAX_PROGRESSIVE_SCANS = 64;
+
+/**
+ * Counts the scans from the first one on, walking the markers as libjpeg reads them: a segment
+ * is skipped by its length, and a scan's coded data ends at the first marker other than a
+ * restart marker (FF 00 and fill bytes are data). Stops at the end marker or the file's end.
+ */
+export function countScans(bytes: Uint8Array, markers: JpegMarkers): number {
+  let scans = 0;
+  let pos = markers.scanAt;
+  for (;;) {
+    pos = bytes.indexOf(0xff, pos);
+    if (pos < 0) return scans;
+    let code = pos + 1;
+    while (code < bytes.length && bytes[code] === 0xff) code++;
+    if (code >= bytes.length) return scans;
+    const marker = bytes[code];
+    pos = code + 1;
+    if (marker === 0xd9 || code + 2 >= bytes.length) return scans;
+    // Data (FF 00), restart markers and the other markers without a length.
+    if (marker === 0 || (marker >= 0xd0 && marker <= 0xd8) || marker === 0x01) continue;
+    if (marker === 0xda) scans++;
+    pos = code + 1 + ((bytes[code + 1] << 8) | bytes[code + 2]);
+  }
+}
+
+/**
  * Memory allowed to a reduced decode besides the file: what a full-size decode at the limit
  * may take, the RGBA output and the coefficients of three unsubsampled components.
  */
@@ -427,6 +459,17 @@ async function decodeJpeg<T>(
   }
   // libjpeg reads every block at any scale, so the scan's floor is that of the full frame.
   checkScanLength(markers);
+  if (coefficientBytes(markers) > 0) {
+    // Only a frame of several scans reads past the first; one of a single scan stops there.
+    const progressive = frameType === 0xc2;
+    const most = progressive ? MAX_PROGRESSIVE_SCANS : markers.components;
+    const scans = countScans(bytes, markers);
+    if (scans > most) {
+      fail(
+        `${scans} scans in a ${progressive ? "progressive" : "sequential"} frame, at most ${most} are supported`,
+      );
+    }
+  }
   const tj = await turboJpeg.instantiate();
   errorBuffer ??= findErrorBuffer(tj.memory);
   const message = errorBuffer;
