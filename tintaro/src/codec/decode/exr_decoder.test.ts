@@ -549,6 +549,11 @@ describe("tiled OpenEXR decoding", () => {
         editTiles("zip_half_y.exr", (v, at) => v.setUint8(at + 8, 0x20)),
         "tile level mode 0 with rounding 2 is not supported",
       ],
+      // A mipmap file read as one level: exrmaketiled states all 12 tiles of its 6 levels.
+      [
+        editTiles("mipmap_half_rgba.exr", (v, at) => v.setUint8(at + 8, 0)),
+        "chunk count 12 disagrees with the 6 chunks of the picture",
+      ],
       // 851 tiles of a pixel: their table alone is larger than the file.
       [
         editTiles("zip_half_y.exr", (v, at) => {

@@ -249,6 +249,7 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
   let channels: Channel[] = [];
   let compression = -1;
   let tiles: { xSize: number; ySize: number; mode: number; roundUp: boolean } | undefined;
+  let chunkCount: number | undefined;
   const seen = new Set<string>();
   let pos = 8;
   for (;;) {
@@ -298,6 +299,8 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
         fail(`tile level mode ${mode} with rounding ${rounding} is not supported`);
       }
       tiles = { xSize, ySize, mode, roundUp: rounding === 1 };
+    } else if (name === "chunkCount" && type === "int") {
+      chunkCount = view.getInt32(value, true);
     }
     pos = value + length;
   }
@@ -333,6 +336,10 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
     fail(
       `offset table of ${entries} chunks needs ${entries * 8} bytes, ${bytes.length - tableStart} remain`,
     );
+  }
+  // Writers may state the count; one that disagrees means the header was misread or damaged.
+  if (chunkCount !== undefined && chunkCount !== entries) {
+    fail(`chunk count ${chunkCount} disagrees with the ${entries} chunks of the picture`);
   }
   const chunkStarts = new Float64Array(chunks);
   const chunkSizes = new Float64Array(chunks);
