@@ -615,19 +615,33 @@ describe("TIFF fast paths, byte for byte the plain ones", () => {
     expect(aligned).not.toEqual(bytes);
   });
 
-  it("undoes the floating-point predictor into little-endian samples", () => {
-    // Three samples a pixel, five pixels: the writer's planes (most significant byte first),
-    // each byte then differenced from the one three before it across the whole row.
-    const values = new Float32Array(15).map((_, i) => (i - 4) * 0.37);
-    const bytes = new Uint8Array(values.buffer);
-    const n = values.length;
-    const planes = new Uint8Array(n * 4);
-    for (let k = 0; k < n; k++)
-      for (let b = 0; b < 4; b++) planes[b * n + k] = bytes[k * 4 + 3 - b];
-    const row = planes.map((v, j) => (j < 3 ? v : (v - planes[j - 3]) & 255));
-    rowFixer({ photometric: 2, bits: 32, samples: 3, float: true }, false, 3)!(row);
-    expect(row).toEqual(bytes);
-  });
+  it.each([
+    [1, 4],
+    [3, 4],
+    [4, 4],
+    [3, 2],
+  ])(
+    "undoes the floating-point predictor of %i samples of %i bytes, aligned or not",
+    (samples, size) => {
+      // Seven pixels of random samples laid out as the writer does: planes of bytes, the most
+      // significant first, each byte then differenced from the one `samples` before it.
+      const n = 7 * samples;
+      const bytes = randomRow(n * size);
+      const planes = new Uint8Array(n * size);
+      for (let k = 0; k < n; k++) {
+        for (let b = 0; b < size; b++) planes[b * n + k] = bytes[k * size + size - 1 - b];
+      }
+      const row = planes.map((v, j) => (j < samples ? v : (v - planes[j - samples]) & 255));
+      const fix = rowFixer({ photometric: 2, bits: 8 * size, samples, float: true }, false, 3)!;
+      // At an odd offset no 32-bit view is possible: the plain byte loops run instead.
+      const odd = new Uint8Array(row.length + 1).subarray(1);
+      odd.set(row);
+      fix(row);
+      fix(odd);
+      expect(row).toEqual(bytes);
+      expect(odd).toEqual(bytes);
+    },
+  );
 });
 
 describe("TIFF float and planar layouts", () => {

@@ -99,7 +99,7 @@ function floatPredictorUndoer(size: number, samples: number): (row: Uint8Array) 
   return (row) => {
     const length = row.length;
     if (gathered.length !== length) gathered = new Uint8Array(length);
-    for (let j = samples; j < length; j++) row[j] = (row[j] + row[j - samples]) & 255;
+    sumBytes(row, samples);
     const n = length / size;
     if (size === 4 && littleEndianHost) {
       // Sample k is the bytes at k, n + k, 2n + k and 3n + k, most significant first.
@@ -116,6 +116,40 @@ function floatPredictorUndoer(size: number, samples: number): (row: Uint8Array) 
     }
     row.set(gathered);
   };
+}
+
+/**
+ * Each byte of `row` made the sum, modulo 256, of itself and the byte `stride` before it (as it
+ * already is): a running sum per byte lane. Strides of 3 keep their three sums in locals;
+ * strides of 4 add four lanes at once in 32-bit words, no carry crossing from lane to lane.
+ */
+function sumBytes(row: Uint8Array, stride: number): void {
+  const length = row.length;
+  if (stride === 4 && row.byteOffset % 4 === 0 && length % 4 === 0) {
+    const words = new Uint32Array(row.buffer, row.byteOffset, length >>> 2);
+    let sum = words[0];
+    for (let i = 1; i < words.length; i++) {
+      const word = words[i];
+      sum = ((sum & 0x7f7f7f7f) + (word & 0x7f7f7f7f)) ^ ((sum ^ word) & 0x80808080);
+      words[i] = sum;
+    }
+    return;
+  }
+  if (stride === 3 && length % 3 === 0) {
+    let a = row[0];
+    let b = row[1];
+    let c = row[2];
+    for (let j = 3; j < length; j += 3) {
+      a = (a + row[j]) & 255;
+      b = (b + row[j + 1]) & 255;
+      c = (c + row[j + 2]) & 255;
+      row[j] = a;
+      row[j + 1] = b;
+      row[j + 2] = c;
+    }
+    return;
+  }
+  for (let j = stride; j < length; j++) row[j] = (row[j] + row[j - stride]) & 255;
 }
 
 /** Writes `count` pixels of a fixed row into `out` from byte `at` on. */
