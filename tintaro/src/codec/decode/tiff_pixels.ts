@@ -83,7 +83,7 @@ export function rowFixer(
         row[j + 1] = (nv >>> 8) & 255;
       }
     } else {
-      for (let j = bpp; j < bpl; j++) row[j] = (row[j] + row[j - bpp]) & 255;
+      sumBytes(row, bpp);
     }
   };
 }
