@@ -1,6 +1,15 @@
 import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
-import { presetFiltersList, type Raster, runPrepareImage, warmSharedPool } from "tintaro";
+import {
+  type Filter,
+  type FilterJobRunner,
+  getSharedPool,
+  presetFiltersList,
+  type Raster,
+  runFilterJob,
+  runPrepareImage,
+  warmSharedPool,
+} from "tintaro";
 import {
   CircularProgressIndicator,
   type DocumentsDirectory,
@@ -228,6 +237,11 @@ export interface HomePlatform {
   log(line: string): void;
   logError(error: unknown): void;
   /**
+   * Runs the selector's filter jobs; the selector's own runner (the worker pool) when left out.
+   * With it, the first views' jobs start as soon as the photo is prepared.
+   */
+  runJob?: FilterJobRunner;
+  /**
    * Readies the background workers while the app waits for a pick, so the first photo is
    * prepared and rendered as fast as the later ones. Called once, when the page is idle.
    */
@@ -247,8 +261,43 @@ export const browserPlatform: HomePlatform = {
   },
   log: (line) => console.log(line),
   logError: (error) => console.error(error),
+  runJob: runFilterJob,
   warmUp: () => void warmSharedPool(),
 };
+
+/**
+ * The selector's job runner for one opening, with the jobs of the first `count` filters started at
+ * once, ahead of the screen's first drawing: each is handed to the first request for the same
+ * rendering (the selector's, for a view of that filter), and any other request runs as usual.
+ */
+export function runnerStartedAhead(
+  runJob: FilterJobRunner,
+  filters: readonly Filter[],
+  image: Raster,
+  filename: string,
+  count: number,
+): FilterJobRunner {
+  const ahead = new Map<Filter, Promise<Uint8Array | null>>();
+  for (const filter of filters.slice(0, count)) {
+    const job = runJob({ filter, image, filename });
+    // A job that no view asks for after all fails unheard; the view that asks hears it.
+    job.catch(() => {});
+    ahead.set(filter, job);
+  }
+  return (params, signal, options) => {
+    const { filter, ...rest } = params;
+    const job = filter ? ahead.get(filter) : undefined;
+    const same =
+      rest.image === image &&
+      rest.filename === filename &&
+      Object.keys(rest).length === 2 &&
+      signal === undefined &&
+      options === undefined;
+    if (job === undefined || !same) return runJob(params, signal, options);
+    ahead.delete(filter!);
+    return job;
+  };
+}
 
 /**
  * Runs `task` once the page has loaded and the browser is idle (or after a short while where it
@@ -317,9 +366,19 @@ export async function getImage(
   }
 
   const save = watchSaves(state, platform);
+  // The preview and the first thumbnails, as many as the pool runs at once.
+  const runJob =
+    platform.runJob &&
+    runnerStartedAhead(
+      platform.runJob,
+      presetFiltersList,
+      image,
+      filename,
+      Math.min(getSharedPool().size, 6),
+    );
   try {
     const result = await context.push<Map<string, SavedFile>>(
-      <TintaroSelectorServicesProvider services={{ documents: save.documents }}>
+      <TintaroSelectorServicesProvider services={{ documents: save.documents, runJob }}>
         <TintaroSelector
           title={title}
           loader={
