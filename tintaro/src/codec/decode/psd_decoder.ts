@@ -341,21 +341,32 @@ function checkComposite(
   return { compression, starts, rowBytes };
 }
 
-/** Unpacks one run-length row, already checked to fill `row`, from `bytes[from, to)`. */
-function unpackRow(bytes: Uint8Array, from: number, to: number, row: Uint8Array): void {
-  let at = from;
-  let o = 0;
-  const n = row.length;
-  while (at < to && o < n) {
-    const code = bytes[at++];
+/**
+ * Unpacks one run-length row of `count` bytes, already checked to be whole, from
+ * `bytes[from, to)` into `target` from `at` on, `step` bytes apart.
+ */
+function unpackRow(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  target: Uint8Array,
+  at: number,
+  step: number,
+  count: number,
+): void {
+  let pos = from;
+  let o = at;
+  const end = at + count * step;
+  while (pos < to && o < end) {
+    const code = bytes[pos++];
     if (code > 128) {
-      const stop = Math.min(o + 257 - code, n);
-      row.fill(bytes[at++], o, stop);
-      o = stop;
+      const value = bytes[pos++];
+      const stop = Math.min(o + (257 - code) * step, end);
+      for (; o < stop; o += step) target[o] = value;
     } else if (code < 128) {
       // A literal stretch, cut at the end of the packed row or of the row.
-      const stop = Math.min(o + code + 1, o + to - at, n);
-      while (o < stop) row[o++] = bytes[at++];
+      const stop = Math.min(o + (code + 1) * step, o + (to - pos) * step, end);
+      for (; o < stop; o += step) target[o] = bytes[pos++];
     }
   }
 }
@@ -413,56 +424,102 @@ function readComposite(
   const rowOf = (channel: number, y: number, buffer: Uint8Array): Uint8Array => {
     const i = channel * height + y;
     if (!packed) return bytes.subarray(starts[i], starts[i] + rowBytes);
-    unpackRow(bytes, starts[i], starts[i + 1], buffer);
+    unpackRow(bytes, starts[i], starts[i + 1], buffer, 0, 1, rowBytes);
     return buffer;
+  };
+  /** Row y of 8-bit channel c straight into `target` from `at` on, four bytes apart. */
+  const copyRow = (channel: number, y: number, target: Uint8Array, at: number) => {
+    const i = channel * height + y;
+    if (packed) unpackRow(bytes, starts[i], starts[i + 1], target, at, 4, width);
+    else copySamples(bytes, starts[i], target, at, width);
   };
   const cmyk = colourMode === CMYK ? new Uint8Array(width * 4) : undefined;
   const table = unmatte && !sixteen ? unmatte8() : undefined;
   for (let y = 0; y < height; y++) {
     const rowStart = y * width * 4;
-    const alphaRow = alpha ? rowOf(colours, y, alphaBuffer) : undefined;
+    // The alpha row is read first only when the colours need it.
+    const alphaRow = alpha && (sixteen || table) ? rowOf(colours, y, alphaBuffer) : undefined;
     for (let c = 0; c < colours; c++) {
-      const row = rowOf(c, y, rowBuffer);
       // Into CMYK's own row to be converted below, else into the pixel's channel c.
       const target = cmyk ?? out;
-      const step = 4;
-      let o = cmyk ? c : rowStart + c;
-      if (!sixteen) {
-        if (table && alphaRow) {
-          for (let x = 0; x < width; x++, o += step) {
-            const a = alphaRow[x];
-            target[o] = a === 0 || a === 255 ? row[x] : table[a * 256 + row[x]];
-          }
-        } else {
-          for (let x = 0; x < width; x++, o += step) target[o] = row[x];
-        }
-      } else {
-        for (let x = 0, i = 0; x < width; x++, i += 2, o += step) {
-          const v = (row[i] << 8) | row[i + 1];
-          const a = alphaRow && unmatte ? (alphaRow[i] << 8) | alphaRow[i + 1] : 0;
-          target[o] = a === 0 || a === 65535 ? Math.floor(v / 257) : unmatte16(v, a);
-        }
+      const at = cmyk ? c : rowStart + c;
+      if (!sixteen && !alphaRow) {
+        copyRow(c, y, target, at);
+        continue;
       }
+      const row = rowOf(c, y, rowBuffer);
+      if (sixteen) reduceSamples(row, alphaRow, unmatte, target, at, width);
+      else if (table && alphaRow) unmatteSamples(row, alphaRow, table, target, at, width);
     }
     if (cmyk) cmykToRgba(cmyk, out.subarray(rowStart, rowStart + width * 4), { inverted: true });
-    if (colours === 1) {
-      // Greyscale: the one channel into green and blue too.
-      for (let o = rowStart, stop = rowStart + width * 4; o < stop; o += 4) {
-        out[o + 1] = out[o + 2] = out[o];
-      }
-    }
-    if (alphaRow) {
-      let o = rowStart + 3;
-      if (sixteen) {
-        for (let i = 0; i < rowBytes; i += 2, o += 4) {
-          out[o] = Math.ceil(((alphaRow[i] << 8) | alphaRow[i + 1]) / 257);
-        }
-      } else {
-        for (let x = 0; x < width; x++, o += 4) out[o] = alphaRow[x];
-      }
-    }
+    if (colours === 1) spreadGrey(out, rowStart, width);
+    if (alphaRow && sixteen) reduceAlpha(alphaRow, out, rowStart + 3, width);
+    else if (alphaRow) copySamples(alphaRow, 0, out, rowStart + 3, width);
+    else if (alpha) copyRow(colours, y, out, rowStart + 3);
   }
   return out;
+}
+
+// The row loops of readComposite, each writing `width` samples four bytes apart from `at`.
+
+/** 8-bit samples as they are, from `row[from]` on. */
+function copySamples(
+  row: Uint8Array,
+  from: number,
+  target: Uint8Array,
+  at: number,
+  width: number,
+): void {
+  for (let i = from, o = at, stop = from + width; i < stop; i++, o += 4) target[o] = row[i];
+}
+
+/** 8-bit samples with the white matte taken out where alpha is neither 0 nor 255. */
+function unmatteSamples(
+  row: Uint8Array,
+  alphaRow: Uint8Array,
+  table: Uint8Array,
+  target: Uint8Array,
+  at: number,
+  width: number,
+): void {
+  for (let x = 0, o = at; x < width; x++, o += 4) {
+    const a = alphaRow[x];
+    target[o] = a === 0 || a === 255 ? row[x] : table[(a << 8) | row[x]];
+  }
+}
+
+/** 16-bit big-endian samples reduced to floor(v / 257), the white matte first taken out. */
+function reduceSamples(
+  row: Uint8Array,
+  alphaRow: Uint8Array | undefined,
+  unmatte: boolean,
+  target: Uint8Array,
+  at: number,
+  width: number,
+): void {
+  if (!alphaRow || !unmatte) {
+    for (let i = 0, o = at, stop = width * 2; i < stop; i += 2, o += 4) {
+      target[o] = (((row[i] << 8) | row[i + 1]) / 257) | 0;
+    }
+    return;
+  }
+  for (let i = 0, o = at, stop = width * 2; i < stop; i += 2, o += 4) {
+    const v = (row[i] << 8) | row[i + 1];
+    const a = (alphaRow[i] << 8) | alphaRow[i + 1];
+    target[o] = a === 0 || a === 65535 ? (v / 257) | 0 : unmatte16(v, a);
+  }
+}
+
+/** 16-bit big-endian alpha reduced to ceil(v / 257). */
+function reduceAlpha(row: Uint8Array, target: Uint8Array, at: number, width: number): void {
+  for (let x = 0, i = 0, o = at; x < width; x++, i += 2, o += 4) {
+    target[o] = (((row[i] << 8) | row[i + 1]) + 256) / 257;
+  }
+}
+
+/** Greyscale: the one channel into green and blue too. */
+function spreadGrey(out: Uint8Array, at: number, width: number): void {
+  for (let o = at, stop = at + width * 4; o < stop; o += 4) out[o + 1] = out[o + 2] = out[o];
 }
 
 /**
