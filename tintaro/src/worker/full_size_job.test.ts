@@ -381,10 +381,15 @@ describe("full-size memory", () => {
       // About 75 MiB of start-up, two copies, and the file and output of a few MiB each. The plain
       // pipeline (decode, copy upright, copy to filter, copy to blend) takes two copies more.
       expect(outcome.peakMb).toBeLessThan(90 + 2.5 * copyMb);
+      // In bands on the pool, counted from the started workers: the decoder's pixels, the bands
+      // (one upright copy between them), and a few MiB per worker for its band's buffers.
+      const inBands = await childJob(file, 0.5, "pool");
+      expect([inBands.width, inBands.height]).toEqual([6000, 4000]);
+      expect(inBands.peakMb).toBeLessThan(60 + 2 * copyMb);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 120_000);
 });
 
 interface ChildOutcome {
@@ -393,10 +398,11 @@ interface ChildOutcome {
   peakMb: number;
 }
 
-function childJob(file: string, strength: number): Promise<ChildOutcome> {
+function childJob(file: string, strength: number, where = "here"): Promise<ChildOutcome> {
   const child = fileURLToPath(new URL("./full_size_peak_child.ts", import.meta.url));
+  const args = ["--import", "tsx", child, file, String(strength), "X-Pro II", where];
   return new Promise((resolve, reject) => {
-    const process_ = spawn(process.execPath, ["--import", "tsx", child, file, String(strength)], {
+    const process_ = spawn(process.execPath, args, {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
