@@ -109,6 +109,15 @@ describe("getImage", () => {
     expect([h.lines, h.errors]).toEqual([[], []]);
   });
 
+  it("hands a picked File to the preparation as it is, unread", async () => {
+    const file = new File([new Uint8Array([9, 8, 7])], "IMG_0002.jpg", { type: "image/jpeg" });
+    const read = vi.spyOn(file, "arrayBuffer");
+    const h = home({ picked: file });
+    await getImage(h.context, h.platform);
+    expect(h.prepareImage.mock.calls[0]).toEqual([file, { width: 600 }]);
+    expect(read).not.toHaveBeenCalled();
+  });
+
   it("prepares the whole file at 600 wide and opens the selector with the seven values", async () => {
     const bytes = new Uint8Array([9, 8, 7, 6]);
     const prepared = createRaster(600, 450, new Uint8Array(600 * 450 * 4));
@@ -118,7 +127,7 @@ describe("getImage", () => {
     expect(h.prepareImage).toHaveBeenCalledTimes(1);
     expect(h.prepareImage.mock.calls[0]).toEqual([bytes, { width: 600 }]);
     // A view of a whole buffer, which the pool hands to its worker instead of copying it.
-    const sent = h.prepareImage.mock.calls[0][0];
+    const sent = h.prepareImage.mock.calls[0][0] as Uint8Array;
     expect([sent.byteOffset, sent.byteLength]).toEqual([0, sent.buffer.byteLength]);
     expect(h.state.pickedName).toBe("IMG_0001.jpg");
     expect(h.pushed).toHaveLength(1);

@@ -225,8 +225,11 @@ export interface HomeContext {
 /** The platform services `getImage` uses; tests pass their own. */
 export interface HomePlatform {
   pickImage(): Promise<PickedFile | null>;
-  /** Decodes by content, turns upright by EXIF orientation and scales to `width`. */
-  prepareImage(bytes: Uint8Array, options: { width: number }): Promise<Raster>;
+  /**
+   * Decodes by content, turns upright by EXIF orientation and scales to `width`: the file's bytes,
+   * or a picked File as it is, for the platform to read where it decodes.
+   */
+  prepareImage(file: Uint8Array | Blob, options: { width: number }): Promise<Raster>;
   /** Where the selector saves; the platform's own also lists and removes saved photos. */
   documents(): Promise<DocumentsDirectory>;
   /**
@@ -350,10 +353,10 @@ export async function getImage(
     const cleaned = selectorFileName(picked.name);
     state.setPreparing(true);
     try {
-      // The bytes go to the worker and are not kept here, so a large photo is held only once.
-      image = await platform.prepareImage(new Uint8Array(await picked.arrayBuffer()), {
-        width: 600,
-      });
+      // A File goes to the worker as it is, to be read there; other bytes go to the worker and are
+      // not kept here. Either way a large photo is held only once.
+      const file = picked instanceof Blob ? picked : new Uint8Array(await picked.arrayBuffer());
+      image = await platform.prepareImage(file, { width: 600 });
     } finally {
       state.setPreparing(false);
     }

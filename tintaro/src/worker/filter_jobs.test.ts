@@ -278,6 +278,8 @@ describe("runPrepareImage", () => {
     expect(bytes.byteLength).toBe(0);
     expect(prepared.width).toBe(90);
     expect(prepared).toEqual(expected);
+    // A Blob is read in the worker, to the same result.
+    expect(await runPrepareImage(new Blob([readFileSync(file)]), { width: 90 })).toEqual(expected);
   });
 
   it("copies bytes that are a view into a larger buffer, leaving the caller's view intact", async () => {

@@ -219,12 +219,14 @@ export function movableBytes(bytes: Uint8Array): Uint8Array {
 /**
  * Decodes a photo, turns it upright and scales it (prepareImage) on the shared worker pool. When a
  * worker takes the job, the bytes are moved into it if they span their whole buffer (the caller's
- * view is then emptied) and copied otherwise; the result's pixels are moved back. A damaged or
- * hostile file that keeps the decoder busy past `options.timeoutMs` (30 s by default) rejects with a
- * JobTimeoutError, and its worker is stopped; so does an abort of `signal`, with an "AbortError".
+ * view is then emptied) and copied otherwise; a Blob (a picked File) goes as it is and is read in
+ * the worker, so the calling thread never holds its bytes. The result's pixels are moved back. A
+ * damaged or hostile file that keeps the decoder busy past `options.timeoutMs` (30 s by default)
+ * rejects with a JobTimeoutError, and its worker is stopped; so does an abort of `signal`, with an
+ * "AbortError".
  */
 export function runPrepareImage(
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   options: PrepareImageJobOptions = {},
   signal?: AbortSignal,
 ): Promise<Raster> {
@@ -232,6 +234,7 @@ export function runPrepareImage(
   return getSharedPool().runDeferred(
     "prepareImage",
     () => {
+      if (!(bytes instanceof Uint8Array)) return { arg: { bytes, options: prepare } };
       const own = movableBytes(bytes);
       return {
         arg: { bytes: own, options: prepare },

@@ -39,9 +39,9 @@ export interface FilterJobMessage extends FilterPixelsJobMessage {
   readonly keepIcc?: boolean;
 }
 
-/** A photo to prepare: the file's bytes and the preparation's options. */
+/** A photo to prepare: the file (its bytes, or a Blob to read here) and the preparation's options. */
 export interface PrepareImageMessage {
-  readonly bytes: Uint8Array;
+  readonly bytes: Uint8Array | Blob;
   readonly options: PrepareOptions;
 }
 
@@ -101,7 +101,11 @@ export const jobs = {
    * gives exactly the WebAssembly decoder's pixels, anything else as prepareImage decodes it.
    */
   async prepareImage(message: PrepareImageMessage): Promise<Raster> {
-    const { bytes, options } = message;
+    const { options } = message;
+    const bytes =
+      message.bytes instanceof Uint8Array
+        ? message.bytes
+        : new Uint8Array(await message.bytes.arrayBuffer());
     const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
     const width = options.width ?? 600;
     // Scaling down reads a few of the stored rows: only those come back from the browser.
