@@ -116,6 +116,15 @@ im_ref("psd_rgba8_matted")
 straight, blended = transparent_photo(48, 36, True)
 psd("psd_rgba16_matted.psd", 48, 36, blended, 16, 3, one_layer(48, 36, straight))
 im_ref("psd_rgba16_matted")
+# CMYK with merged transparency, Pillow's ink amounts stored as 255 - ink and blended with white
+# (no ink): ImageMagick converts the stored samples without taking the white out.
+straight, blended = transparent_photo(96, 72, False)
+ink = Image.open(PHOTO).convert("CMYK").tobytes()
+planes = [bytes(255 - ink[i] for i in range(c, len(ink), 4)) for c in range(4)]
+alpha = blended[3]
+stored = [bytes(round((v * a + 255 * (255 - a)) / 255) for v, a in zip(p, alpha)) for p in planes]
+psd("psd_cmyka8_merged.psd", 96, 72, stored + [alpha], 8, 4, one_layer(96, 72, planes + [alpha]))
+im_ref("psd_cmyka8_merged")
 # An alpha channel without merged transparency (no layers): taken as stored. ImageMagick
 # ignores the channel; Pillow reads it as alpha.
 straight, blended = transparent_photo(96, 72, False)
