@@ -4,15 +4,15 @@
 // sharp's libvips is built without OpenEXR, so libvips is timed through the `vips` command line:
 // `vips copy in.exr out.v` (a raw dump to a RAM disk when there is one), less the same command's
 // time on a 1 × 1 file, which is the program's start-up. libvips runs its threads; we run one.
-// Half files are written by ImageMagick (which writes only half floats), float files by the
-// package's test writer; the tiled ones are turned into tiles by exrmaketiled.
+// Half files are written by ImageMagick (which writes only half floats, and no RLE), float and
+// RLE files by the package's test writer; the tiled ones are turned into tiles by exrmaketiled.
 
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { decodeImage } from "../tintaro/src/index";
-import { type ExrCompression, exr } from "../tintaro/test_fixtures/handmade_exr";
+import { type ExrCompression, type ExrPixelType, exr } from "../tintaro/test_fixtures/handmade_exr";
 import { median, medianTime } from "./timing";
 
 const PHOTO = new URL(
@@ -34,10 +34,10 @@ const convert = (png: string, path: string, ...options: string[]) =>
 const tile = (scanline: string, path: string, compression: string) =>
   execFileSync("exrmaketiled", ["-t", "64", "64", "-z", compression, scanline, path]);
 const handmade =
-  (compression: ExrCompression, names: string[]) =>
+  (compression: ExrCompression, names: string[], pixelType: ExrPixelType = "FLOAT") =>
   (path: string, _png: string, linear: Record<string, number[]>) => {
     const channels = Object.fromEntries(names.map((name) => [name, linear[name]]));
-    writeFileSync(path, exr(WIDTH, HEIGHT, channels, { compression }));
+    writeFileSync(path, exr(WIDTH, HEIGHT, channels, { compression, pixelType }));
   };
 const RGB = ["R", "G", "B"];
 const RGBA = ["R", "G", "B", "A"];
@@ -46,6 +46,7 @@ const LAYOUTS: Layout[] = [
   { name: "float RGB ZIPS", write: handmade("ZIPS", RGB) },
   { name: "float RGB ZIP", write: handmade("ZIP", RGB) },
   { name: "float RGBA ZIP", write: handmade("ZIP", RGBA) },
+  { name: "float RGB PIZ", write: handmade("PIZ", RGB) },
   { name: "float RGBA NONE", write: handmade("NONE", RGBA) },
   { name: "half RGB ZIPS", write: (path, png) => convert(png, path, "-compress", "ZipS") },
   { name: "half RGB ZIP", write: (path, png) => convert(png, path, "-compress", "Zip") },
@@ -55,6 +56,7 @@ const LAYOUTS: Layout[] = [
     write: (path, png) =>
       convert(png, path, "-alpha", "set", "-define", "exr:color-type=RGBA", "-compress", "Piz"),
   },
+  { name: "half RGB RLE", write: handmade("RLE", RGB, "HALF") },
   { name: "half RGB PXR24", write: (path, png) => convert(png, path, "-compress", "Pxr24") },
   { name: "half RGB NONE", write: (path, png) => convert(png, path, "-compress", "None") },
   {

@@ -368,8 +368,12 @@ export function pizCompress(
   const huffman = hufCompress(words);
   const out = [minNonZero & 0xff, minNonZero >> 8, maxNonZero & 0xff, maxNonZero >> 8];
   if (minNonZero <= maxNonZero) out.push(...bitmap.subarray(minNonZero, maxNonZero + 1));
-  out.push(...le32(huffman.length), ...huffman);
-  return new Uint8Array(out);
+  out.push(...le32(huffman.length));
+  // The Huffman data may be too long to pass as arguments.
+  const packed = new Uint8Array(out.length + huffman.length);
+  packed.set(out);
+  packed.set(huffman, out.length);
+  return packed;
 }
 
 /** Bits written most significant first. */
