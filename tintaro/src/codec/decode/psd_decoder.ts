@@ -569,7 +569,7 @@ export const psdDecoder: FormatDecoder = {
     let data: Uint8Array;
     if (header.colourMode !== 0 && header.colourMode !== INDEXED) {
       const alpha = hasAlpha(header, sections, psd.imageResources?.alphaChannelNames ?? []);
-      // CMYK composites are taken as stored: their matte would lie in the ink, not the colour.
+      // CMYK composites are converted as stored, white and all, as ImageMagick converts them.
       const unmatte = alpha && sections.globalAlpha && header.colourMode !== CMYK;
       data = readComposite(bytes, header, composite, alpha, unmatte);
     } else {
