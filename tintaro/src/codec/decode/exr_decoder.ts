@@ -417,19 +417,18 @@ function rleUncompress(data: Uint8Array, target: Uint8Array): void {
   let o = 0;
   while (i < data.length) {
     const count = (data[i++] << 24) >> 24;
+    // Runs are at most 128 bytes: copied and filled by hand, which beats a subarray and set.
     if (count < 0) {
       const n = -count;
       if (i + n > data.length) throw new Error("run-length data ends inside a literal run");
       if (o + n > target.length) throw new Error(`unpacks to more than ${target.length} bytes`);
-      target.set(data.subarray(i, i + n), o);
-      i += n;
-      o += n;
+      for (const end = i + n; i < end; ) target[o++] = data[i++];
     } else {
       if (i >= data.length) throw new Error("run-length data ends inside a run");
       if (o + count + 1 > target.length)
         throw new Error(`unpacks to more than ${target.length} bytes`);
-      target.fill(data[i++], o, o + count + 1);
-      o += count + 1;
+      const value = data[i++];
+      for (const end = o + count + 1; o < end; ) target[o++] = value;
     }
   }
   if (o !== target.length) throw new Error(`unpacks to ${o} bytes, expected ${target.length}`);
