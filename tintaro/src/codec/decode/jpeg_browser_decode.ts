@@ -1,5 +1,6 @@
 // JPEG through the browser's own decoder, where that gives exactly the pixels of jpeg_decoder.ts.
-// Chromium's decoder is libjpeg-turbo with SIMD, several times faster than the WebAssembly build;
+// Chromium's decoder is libjpeg-turbo with SIMD, faster than the WebAssembly build and without its
+// instantiation per picture;
 // whether a browser's decoder agrees to the byte is checked once, on two small embedded files,
 // and the photo itself must be of a kind those files stand for. Anything else is left to the
 // WebAssembly decoder, so what reaches the caller is the same in every browser.
