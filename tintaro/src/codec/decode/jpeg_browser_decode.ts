@@ -1,9 +1,8 @@
 // JPEG through the browser's own decoder, where that gives exactly the pixels of jpeg_decoder.ts.
 // Chromium's decoder is libjpeg-turbo with SIMD, faster than the WebAssembly build and without its
-// instantiation per picture;
-// whether a browser's decoder agrees to the byte is checked once, on two small embedded files,
-// and the photo itself must be of a kind those files stand for. Anything else is left to the
-// WebAssembly decoder, so what reaches the caller is the same in every browser.
+// instantiation per picture. Whether a browser's decoder agrees to the byte is checked once, on two
+// small embedded files, and the photo itself must be of a kind those files stand for. Anything
+// else is left to the WebAssembly decoder, so what reaches the caller is the same in every browser.
 
 import { checkDeclaredSize } from "../errors";
 import { createRaster, type Raster } from "../raster";
