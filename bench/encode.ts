@@ -4,6 +4,12 @@
 import jpeg from "jpeg-js";
 import sharp from "sharp";
 import {
+  encodeJpegScanPiece,
+  JpegScanJoiner,
+  jpegHeaders,
+} from "../tintaro/src/codec/encode/jpeg_encoder";
+import { createRaster } from "../tintaro/src/codec/raster";
+import {
   applyFilter,
   encodeCur,
   encodeGif,
@@ -98,6 +104,39 @@ export async function run(): Promise<void> {
       `encodeJpeg 12 MP q${quality} ${ms(ours)}  (sharp ${ms(libjpeg)}, ours / sharp = ${(ours / libjpeg).toFixed(2)})`,
     );
   }
+
+  // The same encode as the full-size job makes it on several workers, here one piece after
+  // another in this thread: what the pieces and the join cost beside one whole scan.
+  const bands = 24;
+  const bandRows = 8 * Math.ceil(large.height / 8 / bands);
+  const rowBytes = large.width * 4;
+  const pieces = Array.from({ length: bands }, (_, i) => {
+    const top = i * bandRows;
+    const from = top === 0 ? 0 : top - 8;
+    const rows = Math.min(large.height, top + bandRows) - from;
+    return createRaster(
+      large.width,
+      rows,
+      large.data.subarray(from * rowBytes, (from + rows) * rowBytes),
+    );
+  });
+  const headers = jpegHeaders(large.width, large.height, 92);
+  let joinMs = 0;
+  const inPieces = await medianTime(
+    () => {
+      const encoded = pieces.map((piece, i) => encodeJpegScanPiece(piece, 92, i === 0 ? 0 : 8));
+      const start = performance.now();
+      const joiner = new JpegScanJoiner();
+      for (const piece of encoded) joiner.add(piece);
+      joiner.finish(headers);
+      joinMs = performance.now() - start;
+    },
+    LARGE_ROUNDS,
+    1,
+  );
+  console.log(
+    `encodeJpeg 12 MP q92 in ${bands} pieces, joined ${ms(inPieces)}  (the join ${ms(joinMs)} of it)`,
+  );
 
   const png = await time(() => encodePng(raster));
   const libpng = await time(() =>
