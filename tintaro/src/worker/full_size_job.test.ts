@@ -19,6 +19,7 @@ import { filterToData } from "../filters/filter_data";
 import { presetFilter } from "../filters/preset_filters";
 import { applyFilter } from "./filter_job";
 import {
+  BANDS_CUT_AT,
   decodeFullSizeBands,
   encodeFullSizeBand,
   type FullSizeJobMessage,
@@ -338,9 +339,9 @@ describe("runFullSizeJob", () => {
       { bytes: photo("landscape_orientation_6_full.jpg"), filter: xPro, filename: "a.jpg" },
       {
         signal: controller.signal,
-        // Past the decode: the bands are being encoded.
+        // Past the decode and the first band: the others are being encoded.
         onProgress: (fraction) => {
-          if (fraction >= 0.3) controller.abort();
+          if (fraction > BANDS_CUT_AT / 10000) controller.abort();
         },
       },
     );

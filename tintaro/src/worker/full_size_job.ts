@@ -346,7 +346,7 @@ export async function decodeFullSizeBands(message: FullSizeBandsMessage): Promis
   report(0);
   const job: CheckedJob = { ...checked, filter: null };
   const cutBands = (raster: Raster): FullSizeBands => {
-    report(DECODED_AT);
+    report(BANDS_DECODED_AT);
     const map = orientationMap(orientationOf(raster) ?? 1, raster.width, raster.height);
     const { width, height } = map;
     const mcuRows = Math.ceil(height / 8);
@@ -358,7 +358,7 @@ export async function decodeFullSizeBands(message: FullSizeBandsMessage): Promis
       const band = new Uint8Array((bottom - from) * width * 4);
       copyUprightRows(raster.data, map, from, bottom, band);
       cut.push(band);
-      report(DECODED_AT + Math.floor(((BANDS_CUT_AT - DECODED_AT) * bottom) / height));
+      report(BANDS_DECODED_AT + Math.floor(((BANDS_CUT_AT - BANDS_DECODED_AT) * bottom) / height));
     }
     const warnings: string[] = [];
     const exif = job.keepExif ? exifToKeep(raster.exif, job, warnings) : null;
@@ -369,8 +369,11 @@ export async function decodeFullSizeBands(message: FullSizeBandsMessage): Promis
   return decodeWith(job.bytes, { maxPixels: job.maxPixels }, cutBands);
 }
 
+// How the progress counter divides the work when the bands run on eight workers, measured on a
+// 12 MP photo in Chromium: the decode takes more than half of the time.
+const BANDS_DECODED_AT = 5500;
 /** Where `decodeFullSizeBands` leaves the progress counter. */
-export const BANDS_CUT_AT = 3000;
+export const BANDS_CUT_AT = 6300;
 
 /** Whether the format is JPEG, which `decodeFullSizeBands` and `encodeFullSizeBand` make. */
 export function isJpegFormat(format: OutputFormat): boolean {
