@@ -428,7 +428,8 @@ export function encodeFullSizeBand(message: FullSizeBandMessage): JpegScanPiece 
       `"pixels" must hold whole rows of ${width} RGBA pixels, more than ${lead}, got ${pixels.length} bytes`,
     );
   }
-  // The entries the whole job takes, checked as it checks them.
+  // The filter, strength and quality checked as the whole job checks them (with a stand-in for
+  // its file and name, which a band has no need of).
   const checked = checkFullSizeJob({
     bytes: pixels,
     filter,

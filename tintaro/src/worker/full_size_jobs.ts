@@ -143,13 +143,15 @@ async function runInBands(
   signal?.addEventListener("abort", stop, { once: true });
   try {
     // The other workers start, and run the filter and the encoder in, while the photo decodes.
+    // These take a few tens of milliseconds and are left to finish even when the job is given up:
+    // stopping one would stop its worker.
     const practice = {
       filter: message.filter,
       strength: message.strength,
       quality: message.quality,
     };
     for (let i = 1; i < Math.min(bands, pool.size); i++) {
-      pool.run("warmBandWorker", practice, { signal: jobSignal(), timeoutMs }).catch(() => {});
+      pool.run("warmBandWorker", practice, { timeoutMs }).catch(() => {});
     }
     const cut = await decoding;
     const result = await encodeBands(cut, message, { signal: jobSignal, timeoutMs }, progress);
