@@ -515,6 +515,24 @@ describe("tiled OpenEXR decoding", () => {
     },
   );
 
+  it("reads files flagged for long names, and refuses deep and multi-part ones", async () => {
+    const file = tiledFile("zip_half_rgba.exr");
+    const flagged = (bits: number) => {
+      const copy = file.slice();
+      copy[5] |= bits; // the flags' second byte: 0x02 tiled, 0x04 long names, 0x08 deep, 0x10 parts
+      return copy;
+    };
+    expect((await decodeImage(flagged(0x04))).data).toEqual((await decodeImage(file)).data);
+    for (const [bits, flags] of [
+      [0x08, "0xa00"],
+      [0x10, "0x1200"],
+    ] as const) {
+      await expect(decodeImage(flagged(bits))).rejects.toThrow(
+        `OpenEXR: flags ${flags}: deep or multi-part files are not supported`,
+      );
+    }
+  });
+
   it("reads tiles stored in any order", async () => {
     // Random line order: the chunks may lie anywhere, the offset table says where.
     const bytes = editAttribute(tiledFile("zip_half_rgba.exr"), "lineOrder", (v, at) =>

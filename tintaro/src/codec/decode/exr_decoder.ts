@@ -226,10 +226,9 @@ export function readExrLayout(bytes: Uint8Array, maxPixels: number): ExrLayout {
   const version = bytes[4];
   const flags = view.getUint32(4, true) >>> 8;
   if (version !== 2) fail(`version ${version}, expected 2`);
-  if (flags & 0x1c) {
-    fail(
-      `flags 0x${(flags << 8).toString(16)}: long names, deep or multi-part files are not supported`,
-    );
+  // Bit 0x400 only allows names of up to 255 bytes, which every name is held to here anyway.
+  if (flags & 0x18) {
+    fail(`flags 0x${(flags << 8).toString(16)}: deep or multi-part files are not supported`);
   }
   const tiled = (flags & 0x2) !== 0;
   const text = (from: number): [string, number] => {
