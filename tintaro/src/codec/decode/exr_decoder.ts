@@ -568,9 +568,10 @@ function writeSamples(
 }
 
 // toSrgb and toAlpha for 32-bit floats, without Math.round, which takes half their time. The
-// clamped value times 65536 (or 255) is exact in a double, and so is that plus 0.5 once it is
-// 2^-13 or more (at most 24 + 17 significant bits); a smaller sum floors to 0 however it is
-// rounded. So truncating the sum rounds half up exactly as Math.round does.
+// clamped value (24 significant bits) times 65536 or 255 is exact in a double; adding 0.5 stays
+// exact while the product is 2^-13 or more, as the sum then spans at most 53 bits, and a
+// smaller product's sum floors to 0 however it rounds. So truncating the sum rounds half up
+// exactly as Math.round does.
 
 /** toSrgb(value, codes) of a 32-bit float `value`. */
 export function floatSrgb(value: number, codes: Uint8Array): number {
