@@ -9,7 +9,13 @@ import { presetFiltersList } from "../filters/preset_filters";
 import { blendWithOriginal } from "../utils/strength";
 import { applyFilter } from "./filter_job";
 import { runFilterJob, runFilterPixelsJob, runPrepareImage } from "./filter_jobs";
-import { getSharedPool, terminateSharedPool, warmSharedPool } from "./shared_pool";
+import {
+  getSharedPool,
+  setSharedPoolSize,
+  terminateSharedPool,
+  warmSharedPool,
+} from "./shared_pool";
+import { defaultPoolSize } from "./worker_host_node";
 
 afterAll(() => terminateSharedPool());
 
@@ -143,8 +149,8 @@ describe("output options on a worker", () => {
     const spy = vi.spyOn(pool, "runDeferred").mockImplementation((job, makeArgument, options) =>
       runDeferred(
         job,
-        () => {
-          const made = makeArgument();
+        (held) => {
+          const made = makeArgument(held);
           if (job === "applyFilter") {
             const { image } = made.arg as { image: { exif?: Uint8Array; icc?: Uint8Array } };
             sent.push({ exif: image.exif, icc: image.icc });
@@ -309,5 +315,65 @@ describe("warmSharedPool", () => {
     // Busy or idle, no more than its size.
     await warmSharedPool();
     expect(pool.workerCount).toBe(pool.size);
+  });
+});
+
+describe("a picture sent once per worker", () => {
+  it("goes with the first job each worker takes of a batch; every file is applyFilter's", async () => {
+    await terminateSharedPool();
+    setSharedPoolSize(2);
+    const pool = getSharedPool();
+    const sentPixels: boolean[] = [];
+    const runDeferred = pool.runDeferred.bind(pool);
+    const spy = vi.spyOn(pool, "runDeferred").mockImplementation((job, makeArgument, options) =>
+      runDeferred(
+        job,
+        (held) => {
+          const made = makeArgument(held);
+          sentPixels.push((made.arg as { image: { data: Uint8Array } }).image.data.length > 0);
+          return made;
+        },
+        options,
+      ),
+    );
+    try {
+      const raster = createRaster(40, 30, gradient(40, 30).data, { channels: 3 });
+      const filters = presetFiltersList.slice(0, 10);
+      const results = await Promise.all(
+        filters.map((filter) => runFilterJob({ filter, image: raster, filename: "a.jpg" })),
+      );
+      results.forEach((bytes, i) => {
+        expect(bytes).toEqual(
+          applyFilter({ filter: filters[i], image: raster, filename: "a.jpg" }),
+        );
+      });
+      expect(sentPixels.filter(Boolean)).toHaveLength(2);
+
+      // A worker stopped by an abort is replaced by one that holds nothing.
+      const aborted = new AbortController();
+      const batch = filters.map((filter, i) =>
+        runFilterPixelsJob({ filter, image: raster }, i === 0 ? aborted.signal : undefined),
+      );
+      aborted.abort();
+      const settled = await Promise.allSettled(batch);
+      expect(settled[0].status).toBe("rejected");
+      for (const [i, outcome] of settled.entries()) {
+        if (i === 0) continue;
+        expect(outcome.status).toBe("fulfilled");
+      }
+
+      // Pixels changed once the jobs have settled are a new picture, sent afresh.
+      raster.data.fill(90);
+      sentPixels.length = 0;
+      const changed = await runFilterJob({ filter: filters[1], image: raster, filename: "a.jpg" });
+      expect(changed).toEqual(
+        applyFilter({ filter: filters[1], image: raster, filename: "a.jpg" }),
+      );
+      expect(sentPixels).toEqual([true]);
+    } finally {
+      spy.mockRestore();
+      await terminateSharedPool();
+      setSharedPoolSize(defaultPoolSize());
+    }
   });
 });

@@ -93,8 +93,9 @@ export function filterJobTimeoutMs(width: number, height: number): number {
  * rejects with a JobTimeoutError and its worker is stopped.
  *
  * The pixels are lent, not copied, while the job waits in the queue: they are copied when a worker
- * takes it, so many queued jobs of one picture hold no copy of it. The caller must not change them
- * until the job has settled. Below strength 1 the worker keeps one more copy, the original to blend
+ * takes it, so many queued jobs of one picture hold no copy of it. A picture of up to a megapixel
+ * crosses once per worker while jobs over it are pending: a worker keeps the last two it was sent
+ * and later jobs name it. The caller must not change them until the job has settled. Below strength 1 the worker keeps one more copy, the original to blend
  * the filtered pixels with.
  *
  * Only a chain of the built-in subfilters can cross to a worker: a ColorFilter (or NoFilter) that keeps
@@ -160,7 +161,7 @@ function failedJob(error: unknown): Promise<never> {
  * cross fails at once; the pixels are copied only when a worker takes the job.
  */
 function runOnPool<K extends "applyFilter" | "filterPixels">(
-  job: K,
+  name: K,
   checked: CheckedFilterPixelsJobParams,
   complete: (message: FilterPixelsJobMessage) => JobArgument<PackageJobs, K>,
   signal: AbortSignal | undefined,
@@ -174,21 +175,63 @@ function runOnPool<K extends "applyFilter" | "filterPixels">(
   }
   const { strength } = checked;
   const { width, height, channels, data } = checked.image;
-  return getSharedPool().runDeferred(
-    job,
-    () => {
+  const picture = data.length <= LARGEST_HELD_PICTURE ? lend(data) : null;
+  const job = getSharedPool().runDeferred(
+    name,
+    (held) => {
+      // A worker that holds the picture from an earlier job of this batch gets only its id.
+      if (picture !== null && held.has(picture.id)) {
+        const image = { width, height, data: new Uint8Array(0), channels };
+        return { arg: complete({ filter, image, strength, pictureId: picture.id }) };
+      }
       // Not slice(): on a Node Buffer that is a view on the caller's memory, which the transfer
       // would then take from the caller.
       const copy = new Uint8Array(data);
+      if (picture !== null) held.add(picture.id);
       const message = complete({
         filter,
         image: { width, height, data: copy, channels },
         strength,
+        pictureId: picture?.id,
       });
       return { arg: message, transfer: [copy.buffer] };
     },
     { signal, timeoutMs: options.timeoutMs ?? filterJobTimeoutMs(width, height) },
   );
+  if (picture !== null) {
+    const release = () => giveBack(data, picture);
+    job.then(release, release);
+  }
+  return job;
+}
+
+/** Pictures up to this many bytes (a megapixel) are sent once per worker; larger ones each time. */
+const LARGEST_HELD_PICTURE = 4_000_000;
+
+/** A picture lent to queued or running jobs, under one id while any of them is pending. */
+interface LentPicture {
+  readonly id: number;
+  pending: number;
+}
+
+// Keyed by the caller's pixels. An id lives only while jobs over them are pending, when the caller
+// may not change them; a later batch gets a new id, so changed pixels are never taken for old ones.
+const lentPictures = new WeakMap<Uint8Array, LentPicture>();
+let nextPictureId = 1;
+
+function lend(data: Uint8Array): LentPicture {
+  let picture = lentPictures.get(data);
+  if (picture === undefined) {
+    picture = { id: nextPictureId++, pending: 0 };
+    lentPictures.set(data, picture);
+  }
+  picture.pending++;
+  return picture;
+}
+
+function giveBack(data: Uint8Array, picture: LentPicture): void {
+  picture.pending--;
+  if (picture.pending === 0 && lentPictures.get(data) === picture) lentPictures.delete(data);
 }
 
 /** How long `runPrepareImage` waits for a photo by default: 30 s. */

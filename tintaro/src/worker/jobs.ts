@@ -17,11 +17,15 @@ import {
   filterFullSize,
   warmBandWorker,
 } from "./full_size_job";
+import { HELD_PICTURES } from "./protocol";
 
 /** A job that gives back filtered pixels, as it crosses into a worker: the filter as plain data. */
 export interface FilterPixelsJobMessage {
   readonly filter: FilterData | null;
+  /** The picture; with `pictureId` and no pixels (an empty array), the one this worker holds. */
   readonly image: Raster;
+  /** Names the picture: sent with its pixels for this worker to keep, or without to use its copy. */
+  readonly pictureId?: number;
   /** From 0 to 1; 1 when absent. */
   readonly strength?: number;
 }
@@ -45,17 +49,45 @@ export interface PrepareImageMessage {
   readonly options: PrepareOptions;
 }
 
+/** The pictures this worker keeps for later jobs by id, the most recently used last. */
+const heldPictures = new Map<number, Uint8Array>();
+
+/**
+ * The job's picture with pixels of its own to filter: those sent, a copy of which is kept under its
+ * id, or a copy of the held ones. The first thing a job does, so that what is held changes as the
+ * pool has counted, whatever the job does next.
+ */
+function pictureOf(message: FilterPixelsJobMessage): Raster {
+  const { image, pictureId } = message;
+  if (pictureId === undefined) return image;
+  if (image.data.length > 0) {
+    heldPictures.delete(pictureId);
+    heldPictures.set(pictureId, new Uint8Array(image.data));
+    for (const id of heldPictures.keys()) {
+      if (heldPictures.size <= HELD_PICTURES) break;
+      heldPictures.delete(id);
+    }
+    return image;
+  }
+  const held = heldPictures.get(pictureId);
+  if (held === undefined) throw new Error(`picture ${pictureId} is not held by this worker`);
+  heldPictures.delete(pictureId);
+  heldPictures.set(pictureId, held);
+  return { ...image, data: new Uint8Array(held) };
+}
+
 /** The jobs by name, as `serveJobs` runs them in the package's workers. */
 export const jobs = {
   /** The filter job over the worker's own copy of the picture. */
   applyFilter(message: FilterJobMessage): Uint8Array | null {
-    return applyFilterToOwnCopy({ ...message, filter: filterOf(message) });
+    const image = pictureOf(message);
+    return applyFilterToOwnCopy({ ...message, image, filter: filterOf(message) });
   },
 
   /** The filter over the worker's own copy of the picture, the pixels given back unencoded. */
   filterPixels(message: FilterPixelsJobMessage): Raster {
-    const { image, strength } = message;
-    return applyFilterToOwnPixels({ filter: filterOf(message), image, strength });
+    const image = pictureOf(message);
+    return applyFilterToOwnPixels({ filter: filterOf(message), image, strength: message.strength });
   },
 
   /** A photo file filtered at full size, upright, with its metadata, and encoded. */

@@ -1,7 +1,13 @@
 // A fixed pool of background workers, started lazily, running queued jobs in order. A job given up
 // while running (aborted, or past its time limit) takes its worker with it: a worker cannot be
 // interrupted mid-job, and one stuck in an endless loop would otherwise hold its place for good.
-import type { JobErrorData, JobRequest, JobResponse, JobTable } from "./protocol";
+import {
+  HELD_PICTURES,
+  type JobErrorData,
+  type JobRequest,
+  type JobResponse,
+  type JobTable,
+} from "./protocol";
 
 export type { JobTable } from "./protocol";
 
@@ -74,6 +80,17 @@ export interface RunOptions {
   timeoutMs?: number;
 }
 
+/**
+ * What the worker taking a job holds of the pictures that earlier jobs sent it, as the pool has
+ * followed it: the worker keeps the last HELD_PICTURES, most recently used last, and so does this.
+ */
+export interface HeldPictures {
+  /** Whether the worker holds picture `id`; if so, the job uses it, which counts as its latest use. */
+  has(id: number): boolean;
+  /** The job sends picture `id` for the worker to keep. */
+  add(id: number): void;
+}
+
 /** A job's argument as made when a worker takes the job, with the buffers to move rather than copy. */
 export interface DeferredArgument<Jobs extends JobTable, K extends JobName<Jobs>> {
   arg: JobArgument<Jobs, K>;
@@ -93,7 +110,7 @@ interface Task {
   readonly id: number;
   readonly job: string;
   /** Dropped once called, so that a running or settled job keeps nothing of its argument. */
-  makeArgument: (() => { arg: unknown; transfer?: ArrayBuffer[] }) | null;
+  makeArgument: ((held: HeldPictures) => { arg: unknown; transfer?: ArrayBuffer[] }) | null;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
   readonly signal: AbortSignal | undefined;
@@ -106,6 +123,28 @@ interface Task {
 interface Slot {
   connection: WorkerConnection;
   task: Task | null;
+  /** The picture ids the worker holds, as it keeps them: the most recently used last. */
+  held: number[];
+}
+
+/** A slot's held pictures, as the job being made changes them. */
+function heldPicturesOf(slot: Slot): HeldPictures {
+  const use = (id: number) => {
+    const at = slot.held.indexOf(id);
+    if (at >= 0) slot.held.splice(at, 1);
+    slot.held.push(id);
+  };
+  return {
+    has: (id) => {
+      if (!slot.held.includes(id)) return false;
+      use(id);
+      return true;
+    },
+    add: (id) => {
+      use(id);
+      if (slot.held.length > HELD_PICTURES) slot.held.shift();
+    },
+  };
 }
 
 function abortError(job: string): DOMException {
@@ -181,12 +220,13 @@ export class WorkerPool<Jobs extends JobTable> {
   /**
    * Like `run`, with the argument made by `makeArgument` only when a worker takes the job: a queued
    * job then holds whatever the function refers to rather than a copy of its own (a picture that many
-   * jobs share is copied for each as it starts, not for each as it is queued). A throw from it fails
-   * the job with that error.
+   * jobs share is copied for each as it starts, not for each as it is queued). It is told what the
+   * worker holds of the pictures earlier jobs sent it, so that it can send a picture only once. A
+   * throw from it fails the job with that error.
    */
   runDeferred<K extends JobName<Jobs>>(
     job: K,
-    makeArgument: () => DeferredArgument<Jobs, K>,
+    makeArgument: (held: HeldPictures) => DeferredArgument<Jobs, K>,
     options: Omit<RunOptions, "transfer"> = {},
   ): Promise<JobResult<Jobs, K>> {
     const { signal } = options;
@@ -313,7 +353,7 @@ export class WorkerPool<Jobs extends JobTable> {
       onMessage: (message) => this.receive(slot, message),
       onFailure: (error) => this.fail(slot, error),
     };
-    const slot: Slot = { connection: this.spawn(events), task: null };
+    const slot: Slot = { connection: this.spawn(events), task: null, held: [] };
     this.slots.push(slot);
     return slot;
   }
@@ -323,11 +363,14 @@ export class WorkerPool<Jobs extends JobTable> {
     task.makeArgument = null;
     slot.task = task;
     slot.connection.setBusy(true);
+    const held = [...slot.held];
     try {
-      const { arg, transfer = [] } = makeArgument();
+      const { arg, transfer = [] } = makeArgument(heldPicturesOf(slot));
       slot.connection.post({ id: task.id, job: task.job, arg }, transfer);
     } catch (error) {
-      // The argument could not be made or cloned: the job fails, the worker stays usable.
+      // The argument could not be made or cloned: the job fails, the worker stays usable, holding
+      // what it held.
+      slot.held = held;
       slot.task = null;
       slot.connection.setBusy(false);
       this.settle(task, () => task.reject(error));

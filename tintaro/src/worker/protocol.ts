@@ -1,6 +1,12 @@
 // What travels between the pool and a worker. Only plain data crosses: structured clone drops class
 // identities, so errors cross as their name, message and text and are rebuilt on arrival.
 
+/**
+ * How many pictures a worker keeps for later jobs, so that jobs over one picture send it once per
+ * worker; the pool follows the same count (see HeldPictures).
+ */
+export const HELD_PICTURES = 2;
+
 /** The pool asks a worker to run one job with one argument. */
 export interface JobRequest {
   readonly id: number;
