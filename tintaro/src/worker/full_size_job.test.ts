@@ -7,8 +7,10 @@ import sharp from "sharp";
 import type { IFD } from "utif2";
 import * as utifModule from "utif2";
 import { afterAll, describe, expect, it } from "vitest";
-import { decodeImage } from "../codec/decode/decode_image";
-import { readJpegMarkers } from "../codec/decode/jpeg_decoder";
+import { flatJpeg } from "../../test_fixtures/hostile_jpeg";
+import { crc32 } from "../codec/crc32";
+import { decodeImage, runDecoder } from "../codec/decode/decode_image";
+import { jpegDecoderWithinLimit, readJpegMarkers } from "../codec/decode/jpeg_decoder";
 import { bakeOrientation } from "../codec/decode/orientation";
 import { encodeImageForName } from "../codec/encode/encode_image";
 import { cleanExif } from "../codec/encode/exif_clean";
@@ -309,6 +311,161 @@ describe("a full-size JPEG in bands", () => {
   });
 });
 
+describe("a photo over the pixel limit", () => {
+  /** The upright picture of a JPEG as the largest DCT scale within `maxPixels` decodes it. */
+  const reducedDecode = async (bytes: Uint8Array, maxPixels: number) =>
+    bakeOrientation(
+      await runDecoder(
+        "JPEG",
+        async () => jpegDecoderWithinLimit,
+        bytes,
+        maxPixels,
+        (r) =>
+          createRaster(r.width, r.height, new Uint8Array(r.data), {
+            channels: r.channels,
+            exif: r.exif,
+          }),
+      ),
+    );
+
+  // 1200 × 1800 stored a quarter turn away: 2160000 pixels. Within the limit nothing changes; over
+  // it, 1/2 is 600 × 900 and, for a limit of 100000, 1/4 (135000 pixels) is too large, 1/8 fits.
+  it.each([
+    [2_160_000, 1, [1800, 1200]],
+    [2_159_999, 2, [900, 600]],
+    [100_000, 8, [225, 150]],
+  ] as const)(
+    "under a limit of %d pixels is made at 1/%d scale, %j: the filtered reduced decode, on the pool too",
+    async (maxPixels, denominator, size) => {
+      const bytes = photo("landscape_orientation_6_full.jpg");
+      const job = { filter: xProData, strength: 0.35, filename: "out.jpg", maxPixels };
+      const plain = { quality: 100, keepExif: false, keepIcc: false };
+      const result = await filterFullSize({ ...job, ...plain, bytes: bytes.slice() });
+      expect([result.width, result.height]).toEqual(size);
+      if (denominator === 1) {
+        expect(result.reducedFrom).toBeUndefined();
+        const unlimited = await filterFullSize({
+          ...job,
+          ...plain,
+          bytes: bytes.slice(),
+          maxPixels: undefined,
+        });
+        expect(Buffer.from(result.bytes).equals(Buffer.from(unlimited.bytes))).toBe(true);
+      } else {
+        expect(result.reducedFrom).toEqual({ width: 1800, height: 1200 });
+      }
+      const model = applyFilter({
+        filter: xPro,
+        image: await reducedDecode(bytes, maxPixels),
+        filename: "out.jpg",
+        strength: job.strength,
+      });
+      expect(Buffer.from(result.bytes).equals(Buffer.from(model!))).toBe(true);
+      // The bands on the pool's workers give what one worker gives, and say the same size.
+      const pooled = await runFullSizeJob({ ...job, bytes: bytes.slice(), filter: xPro });
+      const serial = await filterFullSize({ ...job, bytes: bytes.slice() });
+      expect(Buffer.from(pooled.bytes).equals(Buffer.from(serial.bytes))).toBe(true);
+      expect(pooled).toMatchObject({ width: size[0], height: size[1] });
+      expect(pooled.reducedFrom).toEqual(result.reducedFrom);
+    },
+  );
+
+  it.each([
+    // 1/2 is 27 and 50 megapixels, within the limit of 100.
+    ["108 MP", 12000, 9000, [6000, 4500]],
+    ["200 MP", 16384, 12208, [8192, 6104]],
+  ] as const)(
+    "makes a %s JPEG at the largest scale within 100 megapixels",
+    async (_, width, height, size) => {
+      const bytes = flat420(width, height);
+      const result = await filterFullSize({
+        bytes: bytes.slice(),
+        filter: xProData,
+        filename: "out.jpg",
+      });
+      expect(result).toMatchObject({
+        width: size[0],
+        height: size[1],
+        reducedFrom: { width, height },
+      });
+      // Flat grey filtered: every pixel of the file is what the filtered reduced decode encodes
+      // to, as a small piece of it at the export's quality shows.
+      const saved = await decodeImage(result.bytes);
+      expect([saved.width, saved.height]).toEqual(size);
+      const reduced = await reducedDecode(bytes, 100_000_000);
+      expect([reduced.width, reduced.height]).toEqual(size);
+      const piece = createRaster(16, 16, reduced.data.slice(0, 16 * 16 * 4));
+      const encoded = applyFilter({ filter: xPro, image: piece, filename: "m.jpg", quality: 92 });
+      const model = (await decodeImage(encoded!)).data.subarray(0, 4);
+      expect(differing(saved.data, model)).toBe(0);
+    },
+    60_000,
+  );
+
+  it("keeps refusing another format over the limit, and a JPEG over it even at 1/8 scale", async () => {
+    const png = new Uint8Array(
+      await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } })
+        .png()
+        .toBuffer(),
+    );
+    const view = new DataView(png.buffer, png.byteOffset);
+    view.setUint32(16, 12000);
+    view.setUint32(20, 9000);
+    view.setUint32(29, crc32(png, 12, 29));
+    const huge = flatJpeg({ width: 10000, height: 10000, scans: [{ components: [0], bytes: 2 }] });
+    for (const [bytes, maxPixels, message] of [
+      [png, undefined, "PNG: 12000 × 9000 pixels exceed the limit of 100000000 pixels"],
+      [
+        huge,
+        1e6,
+        "JPEG: 10000 × 10000 pixels exceed the limit of 1000000 pixels even at 1/8 scale",
+      ],
+    ] as const) {
+      const job = { bytes, filter: xProData, filename: "out.jpg", maxPixels };
+      await expect(filterFullSize({ ...job, bytes: bytes.slice() })).rejects.toMatchObject({
+        name: "ImageTooLargeError",
+        message,
+      });
+      await expect(
+        decodeFullSizeBands({ ...job, bytes: bytes.slice(), bands: 4 }),
+      ).rejects.toMatchObject({
+        name: "ImageTooLargeError",
+        message,
+      });
+    }
+  });
+});
+
+/** Flat grey 4:2:0 at the least size the format allows (see flatJpeg): 630 KB for 108 MP. */
+function flat420(width: number, height: number): Uint8Array {
+  const mcus = Math.ceil(width / 16) * Math.ceil(height / 16);
+  return flatJpeg({
+    width,
+    height,
+    sampling: [
+      [2, 2],
+      [1, 1],
+      [1, 1],
+    ],
+    scans: [{ components: [0, 1, 2], bytes: Math.ceil((mcus * 12) / 8) }],
+  });
+}
+
+/** How many RGBA pixels of `data` differ from `pixel`. */
+function differing(data: Uint8Array, pixel: Uint8Array): number {
+  let count = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (
+      data[i] !== pixel[0] ||
+      data[i + 1] !== pixel[1] ||
+      data[i + 2] !== pixel[2] ||
+      data[i + 3] !== pixel[3]
+    )
+      count++;
+  }
+  return count;
+}
+
 describe("runFullSizeJob", () => {
   it("gives the calling thread's bytes from a worker, with progress up to 1", async () => {
     const bytes = photo("landscape_orientation_6_full.jpg");
@@ -387,6 +544,27 @@ describe("full-size memory", () => {
       const inBands = await childJob(file, 0.5, "pool");
       expect([inBands.width, inBands.height]).toEqual([6000, 4000]);
       expect(inBands.peakMb).toBeLessThan(60 + 2 * copyMb);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it("holds no more for a 108 MP JPEG than for the 27 MP picture it is made at", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tintaro-full-size-"));
+    try {
+      const file = join(dir, "photo.jpg");
+      writeFileSync(file, flat420(12000, 9000));
+      // The same bounds as a photo of 6000 × 4500 of its own: libjpeg's reduced decode holds its
+      // rows of blocks, never the full-size pixels (432 MB of them).
+      const copyMb = (6000 * 4500 * 4) / 2 ** 20;
+      for (const [where, mb] of [
+        ["here", 90 + 2.5 * copyMb],
+        ["pool", 60 + 2 * copyMb],
+      ] as const) {
+        const outcome = await childJob(file, 0.5, where);
+        expect([outcome.width, outcome.height]).toEqual([6000, 4500]);
+        expect(outcome.peakMb).toBeLessThan(mb);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -2,8 +2,10 @@
 // upright, with its metadata. Built to hold one full-size copy of the pixels beside the decoder's:
 // the picture is turned upright into one buffer a band of rows at a time, and each band is
 // filtered and blended while it is still in the cache.
-import { decodeWith } from "../codec/decode/decode_image";
+import { decodeWith, maxPixelsOf, runDecoder } from "../codec/decode/decode_image";
+import type { readJpegMarkers } from "../codec/decode/jpeg_decoder";
 import { type OrientationMap, orientationMap, orientationOf } from "../codec/decode/orientation";
+import { sniffImageFormat } from "../codec/decode/sniff";
 import { checkJpegQuality } from "../codec/encode/encode_checks";
 import {
   type OutputFormat,
@@ -56,6 +58,12 @@ export interface FullSizeResult {
   readonly height: number;
   /** What was left out, in plain words (an EXIF block that could not be read, say); often empty. */
   readonly warnings: string[];
+  /**
+   * The photo's own upright size when it is over the pixel limit and was made smaller: a JPEG is
+   * then decoded at the largest of the scales 1/2, 1/4 and 1/8 that fits the limit, and `width`
+   * and `height` are that size. Absent when the photo is made at its own size.
+   */
+  readonly reducedFrom?: { readonly width: number; readonly height: number };
 }
 
 /** A full-size job given a parameter of the wrong kind. */
@@ -189,6 +197,9 @@ export function checkFullSizeJob(message: unknown): Omit<CheckedJob, "filter"> &
  * the photo's cleaned EXIF block and ICC profile where the format holds them, and the photo's
  * channel count (a photo without alpha stays without it in PNG).
  *
+ * A JPEG over the pixel limit is made at the largest DCT scale whose picture fits it (see
+ * `reducedFrom`); another format over the limit fails with ImageTooLargeError.
+ *
  * Memory: besides the file and the output, one full-size RGBA buffer beside the decoder's own
  * (which is released before encoding), and a band of a few hundred KiB for the blend; the blend
  * reads the original from the decoder's pixels, a band at a time, so strength costs no full copy.
@@ -201,8 +212,10 @@ export async function filterFullSize(message: FullSizeJobMessage): Promise<FullS
     if (job.progress) Atomics.store(job.progress, 0, value);
   };
   report(0);
-  const upright = await decodeWith(job.bytes, { maxPixels: job.maxPixels }, (raster, owned) => {
+  let reducedFrom: FullSizeResult["reducedFrom"];
+  const upright = await decodeWithinLimit(job.bytes, job.maxPixels, (raster, owned, frame) => {
     report(DECODED_AT);
+    reducedFrom = frame;
     return turnAndFilter(raster, owned, job, report);
   });
   report(FILTERED_AT);
@@ -211,7 +224,37 @@ export async function filterFullSize(message: FullSizeJobMessage): Promise<FullS
   const icc = job.keepIcc && upright.icc ? upright.icc : null;
   const bytes = job.format.encode(upright, { quality: job.quality, exif, icc });
   report(PROGRESS_DONE);
-  return { bytes, width: upright.width, height: upright.height, warnings };
+  const { width, height } = upright;
+  return { bytes, width, height, warnings, ...(reducedFrom && { reducedFrom }) };
+}
+
+/**
+ * Decodes the photo for `use`, as `decodeWith` does but for a JPEG over the pixel limit, which is
+ * decoded at the largest DCT scale within it; `use` is then also told the photo's own upright size.
+ */
+async function decodeWithinLimit<T>(
+  bytes: Uint8Array,
+  maxPixels: number | undefined,
+  use: (raster: Raster, owned: boolean, reducedFrom: FullSizeResult["reducedFrom"]) => T,
+): Promise<T> {
+  if (sniffImageFormat(bytes) !== "JPEG") {
+    return decodeWith(bytes, { maxPixels }, (raster, owned) => use(raster, owned, undefined));
+  }
+  let readFrame: typeof readJpegMarkers | undefined;
+  const load = async () => {
+    const jpeg = await import("../codec/decode/jpeg_decoder");
+    readFrame = jpeg.readJpegMarkers;
+    return jpeg.jpegDecoderWithinLimit;
+  };
+  return runDecoder("JPEG", load, bytes, maxPixelsOf({ maxPixels }), (raster, owned) => {
+    // The decoder has read these markers already, so they read the same again.
+    const frame = readFrame?.(bytes);
+    if (!frame || (frame.width === raster.width && frame.height === raster.height)) {
+      return use(raster, owned, undefined);
+    }
+    const { width, height } = orientationMap(orientationOf(raster) ?? 1, frame.width, frame.height);
+    return use(raster, owned, { width, height });
+  });
 }
 
 /** The photo's EXIF block made fit for the new pixels, or null when there is none that can be kept. */
@@ -315,6 +358,8 @@ export interface FullSizeBands {
   /** Everything the JPEG file holds before its entropy-coded data: EXIF and ICC included. */
   readonly headers: Uint8Array;
   readonly warnings: string[];
+  /** As in `FullSizeResult`: the photo's own upright size when it was made smaller. */
+  readonly reducedFrom?: FullSizeResult["reducedFrom"];
 }
 
 /** The rows above a band that its encoder reads: one MCU row, for the DC predictors. */
@@ -324,6 +369,8 @@ export const LEAD_ROWS = 8;
  * Decodes the photo and turns it upright into `bands` bands of whole MCU rows, for workers that each
  * filter and encode one (`encodeFullSizeBand`) and a join (`joinJpeg`) into `filterFullSize`'s
  * very bytes. The name must pick JPEG. Progress goes up to BANDS_CUT_AT of 10000.
+ *
+ * A JPEG over the pixel limit is decoded at a reduced scale, as `filterFullSize` makes it.
  *
  * Memory: the decoder's pixels and the bands, which hold one full-size copy between them.
  */
@@ -345,7 +392,7 @@ export async function decodeFullSizeBands(message: FullSizeBandsMessage): Promis
   };
   report(0);
   const job: CheckedJob = { ...checked, filter: null };
-  const cutBands = (raster: Raster): FullSizeBands => {
+  const cutBands = (raster: Raster, reducedFrom: FullSizeResult["reducedFrom"]): FullSizeBands => {
     report(BANDS_DECODED_AT);
     const map = orientationMap(orientationOf(raster) ?? 1, raster.width, raster.height);
     const { width, height } = map;
@@ -364,9 +411,11 @@ export async function decodeFullSizeBands(message: FullSizeBandsMessage): Promis
     const exif = job.keepExif ? exifToKeep(raster.exif, job, warnings) : null;
     const icc = job.keepIcc && raster.icc ? raster.icc : null;
     const headers = jpegHeaders(width, height, job.quality, { exif, icc });
-    return { width, height, bands: cut, headers, warnings };
+    return { width, height, bands: cut, headers, warnings, ...(reducedFrom && { reducedFrom }) };
   };
-  return decodeWith(job.bytes, { maxPixels: job.maxPixels }, cutBands);
+  return decodeWithinLimit(job.bytes, job.maxPixels, (raster, _, reducedFrom) =>
+    cutBands(raster, reducedFrom),
+  );
 }
 
 // How the progress counter divides the work when the bands run on eight workers, measured on a

@@ -206,7 +206,8 @@ async function encodeBands(
     }),
   );
   const bytes = joiner.finish(cut.headers);
-  return { bytes, width: cut.width, height: cut.height, warnings: cut.warnings };
+  const { width, height, warnings, reducedFrom } = cut;
+  return { bytes, width, height, warnings, ...(reducedFrom && { reducedFrom }) };
 }
 
 const PROGRESS_DONE = 10000;

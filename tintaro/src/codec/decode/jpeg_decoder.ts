@@ -559,3 +559,11 @@ export const jpegDecoder: FormatDecoder = {
 export function jpegDecoderFor(width: number): FormatDecoder {
   return { decode: (bytes, maxPixels, use) => decodeJpeg(bytes, maxPixels, use, width) };
 }
+
+/**
+ * Decodes JPEG at the largest size within the pixel limit: a frame within it exactly as
+ * `jpegDecoder` does, a larger one at the largest of the DCT scales 1/2, 1/4 and 1/8 whose
+ * result fits it (no picture is wide enough for an infinite target, so `reductionFor` takes
+ * the largest that fits), with the same memory checks and without the full-size pixels.
+ */
+export const jpegDecoderWithinLimit: FormatDecoder = jpegDecoderFor(Number.POSITIVE_INFINITY);
