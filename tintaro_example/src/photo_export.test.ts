@@ -209,6 +209,33 @@ describe("export order and cancel", () => {
     await expect(handle.file()).rejects.toThrow("worker gone");
     expect(handle.failure).toMatch(/more memory than this device has/);
     expect((await handle.file()).size).toBe(1);
+    expect(handle.note).toBeNull();
+  });
+
+  it("tells the size a photo over the pixel limit was made at, and only for such a photo", async () => {
+    const reducedFrom = { width: 12000, height: 9000 };
+    restore = _useExportServices({
+      store: memoryStore().store,
+      runExport: async () => ({
+        bytes: new Uint8Array([7]),
+        width: 6000,
+        height: 4500,
+        warnings: [],
+        reducedFrom,
+      }),
+    });
+    startExportAtSave({
+      savedFile,
+      name,
+      original: new Blob([photo]),
+      filterName: "Lo-Fi",
+      strength: 1,
+    });
+    const handle = exportFor({ savedFile, name });
+    await handle.file();
+    expect(handle.note).toBe(
+      "This photo has more than 100 megapixels, so Share and Download give it at 6000 × 4500.",
+    );
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from "tintaro";
 import { filterNameKey, getDocumentsDirectory, type SavedFile, strengthKey } from "tintaro/react";
 import { nameHash } from "./file_name";
+import { reducedExportNote } from "./user_messages";
 
 /** A photo saved in the documents directory. */
 export interface SavedPhotoRef {
@@ -36,6 +37,8 @@ export interface ExportHandle {
   readonly progressKnown: boolean;
   /** Why the export failed, in plain words; null unless `state` is "failed". */
   readonly failure: string | null;
+  /** What to tell of the finished file, in plain words: that it was made smaller; often null. */
+  readonly note: string | null;
   /** Told of every change of state or progress. */
   subscribe(listener: () => void): () => void;
   /** Starts the export unless it is running or done; ahead of exports that only run in the background. */
@@ -166,6 +169,7 @@ interface Source {
 class PhotoExport implements ExportHandle {
   state: ExportState = "idle";
   failure: string | null = null;
+  note: string | null = null;
   private fraction = 0;
   private result: File | null = null;
   private controller: AbortController | null = null;
@@ -232,6 +236,7 @@ class PhotoExport implements ExportHandle {
     }
     if (this.state === "done") return;
     this.failure = null;
+    this.note = null;
     this.fraction = 0;
     this.set("running");
     queue.add(this, urgent);
@@ -275,6 +280,8 @@ class PhotoExport implements ExportHandle {
       const file = new File([result.bytes as Uint8Array<ArrayBuffer>], this.photo.name, {
         type: mimeTypeOf(this.photo.name),
       });
+      // A JPEG over the pixel limit comes at the largest size within it.
+      if (result.reducedFrom) this.note = reducedExportNote(result.width, result.height);
       this.settle({ state: "done", file });
       finished.note(this);
     } catch (error) {

@@ -153,7 +153,7 @@ export function ShareDownloadButtons({ photo }: { photo: SavedPhotoRef }) {
           ? `${handle.failure ?? "The full-size photo could not be made."} Tap Share or Download to try again.`
           : state === "unavailable"
             ? "The original photo is not kept on this device, so Share and Download give the saved size."
-            : message}
+            : (message ?? (state === "done" ? handle.note : null))}
       </p>
     </div>
   );

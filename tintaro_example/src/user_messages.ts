@@ -78,6 +78,11 @@ function causeNames(error: unknown): Set<string> {
   return names;
 }
 
+/** Told once a photo over the pixel limit is ready to share: it comes smaller, at this size. */
+export function reducedExportNote(width: number, height: number): string {
+  return `This photo has more than ${megapixels} megapixels, so Share and Download give it at ${width} × ${height}.`;
+}
+
 /**
  * A save failure worded for the user. The selector shows a failure as "Error: " and its text, so
  * its text is the message alone; the technical failure stays its cause, and goes to the log.
