@@ -402,6 +402,32 @@ describe("a photo over the pixel limit", () => {
     60_000,
   );
 
+  it("takes a smaller scale where the larger one's decode would need more memory than the limit allows", async () => {
+    // Progressive, all components at full resolution: 3 × 175 × 138 blocks of one bit each, and
+    // 128 bytes of coefficients a block, 9.27 MB, beside the 10 MB a limit of a million pixels allows a reduced decode. 1/2 is
+    // 700 × 550 pixels, within the limit, but its 1.5 MB of output would overrun that; 1/4 fits.
+    const bytes = flatJpeg({
+      width: 1400,
+      height: 1100,
+      sampling: [
+        [1, 1],
+        [1, 1],
+        [1, 1],
+      ],
+      progressive: true,
+      scans: [{ components: [0, 1, 2], bytes: Math.ceil((3 * 175 * 138) / 8) }],
+    });
+    const job = { filter: xProData, filename: "out.jpg", maxPixels: 1e6 };
+    const result = await filterFullSize({ ...job, bytes: bytes.slice() });
+    expect(result).toMatchObject({
+      width: 350,
+      height: 275,
+      reducedFrom: { width: 1400, height: 1100 },
+    });
+    const pooled = await runFullSizeJob({ ...job, filter: xPro, bytes: bytes.slice() });
+    expect(Buffer.from(pooled.bytes).equals(Buffer.from(result.bytes))).toBe(true);
+  });
+
   it("keeps refusing another format over the limit, and a JPEG over it even at 1/8 scale", async () => {
     const png = new Uint8Array(
       await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } })

@@ -60,8 +60,9 @@ export interface FullSizeResult {
   readonly warnings: string[];
   /**
    * The photo's own upright size when it is over the pixel limit and was made smaller: a JPEG is
-   * then decoded at the largest of the scales 1/2, 1/4 and 1/8 that fits the limit, and `width`
-   * and `height` are that size. Absent when the photo is made at its own size.
+   * then decoded at the largest of the scales 1/2, 1/4 and 1/8 that fits the limit (and the
+   * memory that `jpegDecoderWithinLimit` allows its decode), and `width` and `height` are that
+   * size. Absent when the photo is made at its own size.
    */
   readonly reducedFrom?: { readonly width: number; readonly height: number };
 }

@@ -563,7 +563,33 @@ export function jpegDecoderFor(width: number): FormatDecoder {
 /**
  * Decodes JPEG at the largest size within the pixel limit: a frame within it exactly as
  * `jpegDecoder` does, a larger one at the largest of the DCT scales 1/2, 1/4 and 1/8 whose
- * result fits it (no picture is wide enough for an infinite target, so `reductionFor` takes
- * the largest that fits), with the same memory checks and without the full-size pixels.
+ * result fits the limit and whose decode fits the memory a reduced decode is allowed (a
+ * progressive frame of 150 megapixels, all its components at full resolution, holds 900 MB
+ * of coefficients: 1/2 would need more than that allows, 1/4 does not). When no scale fits,
+ * the refusal is `jpegDecoderFor`'s.
  */
-export const jpegDecoderWithinLimit: FormatDecoder = jpegDecoderFor(Number.POSITIVE_INFINITY);
+export const jpegDecoderWithinLimit: FormatDecoder = {
+  decode: async (bytes, maxPixels, use) => {
+    const markers = readJpegMarkers(bytes);
+    const { width, height } = markers;
+    if (width * height <= maxPixels) return decodeJpeg(bytes, maxPixels, use, undefined);
+    const fits = (d: number) => {
+      const pixels = reducedSide(width, d) * reducedSide(height, d);
+      return (
+        pixels <= maxPixels && coefficientBytes(markers) + pixels * 4 <= reducedBudget(maxPixels)
+      );
+    };
+    const denominator = REDUCTIONS.find(fits);
+    // `reductionFor` takes the smallest picture still as wide as its target: this scale's width.
+    const orientation = readExifOrientation(markers.exif) ?? 1;
+    const target =
+      denominator === undefined
+        ? Number.POSITIVE_INFINITY
+        : orientationMap(
+            orientation,
+            reducedSide(width, denominator),
+            reducedSide(height, denominator),
+          ).width;
+    return decodeJpeg(bytes, maxPixels, use, target);
+  },
+};
