@@ -4,8 +4,8 @@
 // Layout: every entry and shared chunk sits directly in dist/, so the codecs'
 // `new URL("./wasm/….wasm", import.meta.url)` finds dist/wasm/ and the worker hosts'
 // `new URL("./job_worker.js", import.meta.url)` finds dist/job_worker.js, from any chunk.
-// The node/browser split stays a runtime choice: the "#deflate", "#worker_host" and "#documents"
-// imports are left in the output as "#dist/…", which package.json maps to the built files.
+// The node/browser split stays a runtime choice: the "#deflate", "#inflate", "#worker_host" and
+// "#documents" imports are left in the output as "#dist/…", which package.json maps to the built files.
 //
 // Declarations come from `tsc` (esbuild emits none) into dist/types/, mirroring src/; the
 // relative specifiers there are then given the ".js" that Node's module resolution requires.
@@ -38,6 +38,8 @@ const entries: Record<string, string> = {
   job_worker: "src/worker/job_worker.ts",
   deflate_node: "src/codec/encode/deflate_node.ts",
   deflate_browser: "src/codec/encode/deflate_browser.ts",
+  inflate_node: "src/codec/decode/inflate_node.ts",
+  inflate_browser: "src/codec/decode/inflate_browser.ts",
   worker_host_node: "src/worker/worker_host_node.ts",
   worker_host_browser: "src/worker/worker_host_browser.ts",
   documents_node: "src/widgets/documents_node.ts",
@@ -50,7 +52,7 @@ const hasCli = existsSync(join(root, cliSource));
 if (hasCli) entries.cli = cliSource;
 
 /** The package's own "#…" imports, kept for the runtime to resolve (node vs browser). */
-const HOST_IMPORTS = /^#(deflate|worker_host|documents)$/;
+const HOST_IMPORTS = /^#(deflate|inflate|worker_host|documents)$/;
 
 /** Files the code finds at run time through `new URL("./…", import.meta.url)`, besides entries. */
 const RUNTIME_FILES = new Set(["node_worker_boot.mjs"]);

@@ -1,6 +1,9 @@
 // zlib inflate that stops as soon as the output passes a limit, so that a small stream
-// cannot expand into gigabytes before anyone looks at its size.
-import { Inflate } from "pako";
+// cannot expand into gigabytes before anyone looks at its size. Node inflates natively, a
+// browser through pako ("#inflate" picks the one for the host).
+import { type InflateOutcome, inflateWhole } from "#inflate";
+
+export { inflateRawPrefix } from "#inflate";
 
 /** A stream that inflates to more bytes than its caller allowed. */
 export class InflateLimitError extends Error {
@@ -12,26 +15,12 @@ export class InflateLimitError extends Error {
   }
 }
 
-/**
- * Pushes a whole zlib stream (or raw deflate data with `raw`) through pako, handing each piece
- * to `onData`. An InflateLimitError thrown by `onData` stops it and passes unchanged; a damaged
- * or unfinished stream throws a plain Error.
- */
-function inflateStream(data: Uint8Array, raw: boolean, onData: (piece: Uint8Array) => void): void {
-  const inflater = new Inflate(raw ? { raw: true } : {});
-  inflater.onData = onData;
-  let status = 0;
-  inflater.onEnd = (code: number) => {
-    status = code;
-  };
-  inflater.push(data, true);
-  // pako's buffer error (-5) means the input ran out before the stream's end.
-  if (!inflater.ended || status !== 0 || inflater.err === -5)
-    throw new Error(
-      inflater.err && inflater.err !== -5
-        ? `not a valid zlib stream: ${inflater.msg || inflater.err}`
-        : "the zlib stream is cut short",
-    );
+/** The bytes of a stream inflated whole, or the error that says why there are none. */
+function bytesOf(outcome: InflateOutcome, limit: number): Uint8Array {
+  if (outcome.ok) return outcome.bytes;
+  if (outcome.reason === "damaged") throw new Error(`not a valid zlib stream: ${outcome.message}`);
+  if (outcome.reason === "over") throw new InflateLimitError(limit);
+  throw new Error("the zlib stream is cut short");
 }
 
 /**
@@ -43,21 +32,7 @@ export function inflateBounded(
   limit: number,
   options: { raw?: boolean } = {},
 ): Uint8Array {
-  const pieces: Uint8Array[] = [];
-  let received = 0;
-  inflateStream(data, options.raw ?? false, (piece) => {
-    received += piece.length;
-    if (received > limit) throw new InflateLimitError(limit);
-    pieces.push(piece);
-  });
-  if (pieces.length === 1) return pieces[0];
-  const out = new Uint8Array(received);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
+  return bytesOf(inflateWhole(data, options.raw ?? false, limit), limit);
 }
 
 /**
@@ -65,13 +40,10 @@ export function inflateBounded(
  * (an InflateLimitError). Any other length, or a damaged stream, throws a plain Error.
  */
 export function inflateExactly(data: Uint8Array, target: Uint8Array): void {
-  let at = 0;
-  inflateStream(data, false, (piece) => {
-    if (piece.length > target.length - at) throw new InflateLimitError(target.length);
-    target.set(piece, at);
-    at += piece.length;
-  });
-  if (at !== target.length) throw new Error(`inflates to ${at} bytes, expected ${target.length}`);
+  const made = bytesOf(inflateWhole(data, false, target.length, target), target.length).length;
+  if (made !== target.length) {
+    throw new Error(`inflates to ${made} bytes, expected ${target.length}`);
+  }
 }
 
 /** Metadata (colour profiles, text) is held to this size, as libpng does by default. */

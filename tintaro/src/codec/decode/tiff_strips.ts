@@ -13,6 +13,7 @@ import {
   zlibInflateInit2,
   zlibInflateReset,
 } from "pako";
+import { inflateRawPrefix } from "./bounded_inflate";
 
 /**
  * Receives decoded bytes `bytes[start..end)` in order; returns true once it has all it needs,
@@ -51,9 +52,16 @@ export class StripInflater {
    * as utif2 did) into `sink`, at most `limit` bytes. Returns the number of bytes delivered.
    */
   inflate(src: Uint8Array, limit: number, sink: ByteSink): number {
+    const body = src.subarray(Math.min(2, src.length));
+    // Node inflates a strip whole natively; anything it cannot settle comes here piece by piece.
+    const whole = inflateRawPrefix(body, limit);
+    if (whole) {
+      if (whole.length > 0) sink(whole, 0, whole.length);
+      return whole.length;
+    }
     const strm = this.stream;
     zlibInflateReset(strm);
-    strm.input = src.subarray(Math.min(2, src.length));
+    strm.input = body;
     strm.next_in = 0;
     strm.avail_in = strm.input.length;
     let made = 0;
