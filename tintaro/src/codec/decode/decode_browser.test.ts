@@ -104,6 +104,15 @@ describe("decoding in Chromium's module worker", () => {
     ["TIFF", () => sharpEncoded("tiff", { compression: "lzw" })],
     ["PSD", async () => agPsdEncoded()],
     ["OpenEXR", async () => exr(2, 1, { R: [0.5, 1], G: [0, 0.25], B: [2, 0] })],
+    // Inflate in a browser is pako's, beside Node's native zlib.
+    ["TIFF, deflate", () => sharpEncoded("tiff", { compression: "deflate" })],
+    [
+      "OpenEXR, ZIP",
+      async () => {
+        const ramp = Array.from({ length: 40 * 20 }, (_, i) => (i % 40) / 40);
+        return exr(40, 20, { R: ramp, G: ramp.map((v) => 1 - v), B: ramp }, { compression: "ZIP" });
+      },
+    ],
     [
       "BMP",
       async () =>
