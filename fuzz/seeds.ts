@@ -315,6 +315,9 @@ export async function buildSeeds(
       seeds.push(...files("pngsuite/", /\.png$/), ...files("encoders/", /\.png$/));
     if (format === "HEIF") seeds.push(...files("variants/", /^heif_.*\.heic$/));
     if (format === "AVIF") seeds.push(...files("variants/", /^avif_.*\.avif$/));
+    // Tiled files, ZIP tiles and a mipmap, made tiled by exrmaketiled.
+    if (format === "OpenEXR")
+      seeds.push(...files("exr_tiled/", /^(zip_half_y|mipmap_half_rgba)\.exr$/));
     out.set(format, seeds);
   }
   return out;
