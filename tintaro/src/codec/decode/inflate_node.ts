@@ -51,7 +51,7 @@ export function inflateWhole(
 }
 
 /** Strips up to this size take the native path; a larger one would need as much again. */
-const MOST_NATIVE_PREFIX = 8 << 20;
+const MOST_NATIVE_PREFIX = 16 << 20;
 
 /**
  * The first `limit` bytes of raw deflate data, or all it holds before its end or its input
