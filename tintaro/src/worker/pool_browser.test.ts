@@ -154,6 +154,45 @@ describe("the worker pool in Chromium", () => {
       ["progressive (the WebAssembly decoder's)", await photo({ progressive: true })],
       ["cut short (the WebAssembly decoder's)", (await photo({ quality: 92 })).subarray(0, 90_000)],
     ];
+    // Intact markers around damaged coded data, which the WebAssembly decoder refuses and Chromium
+    // would show as far as it makes sense of it: a stray restart marker, and data cut out.
+    const whole = await photo({ quality: 92 });
+    const middle = Math.floor(whole.length / 2);
+    files.push(
+      [
+        "a marker inside the scan (the WebAssembly decoder's)",
+        Buffer.concat([
+          whole.subarray(0, middle),
+          Buffer.from([0xff, 0xd3]),
+          whole.subarray(middle),
+        ]),
+      ],
+      [
+        "data cut out of the scan (the WebAssembly decoder's)",
+        Buffer.concat([whole.subarray(0, middle), whole.subarray(middle + 5000)]),
+      ],
+    );
+    // libjpeg warns of a JFIF segment of version 2.01; Chromium reads on.
+    const jfif2 = Buffer.from([
+      0xff,
+      0xe0,
+      0,
+      16,
+      ...Buffer.from("JFIF\0"),
+      2,
+      1,
+      0,
+      0,
+      1,
+      0,
+      1,
+      0,
+      0,
+    ]);
+    files.push([
+      "JFIF 2.01 (the WebAssembly decoder's)",
+      Buffer.concat([whole.subarray(0, 2), jfif2, whole.subarray(2)]),
+    ]);
     for (const [label, bytes] of files) {
       const expected = await preparedHere(bytes, 600).then(
         (value) => value,

@@ -1,14 +1,18 @@
 // JPEG through the browser's own decoder, where that gives exactly the pixels of jpeg_decoder.ts.
 // Chromium's decoder is libjpeg-turbo with SIMD, faster than the WebAssembly build and without its
 // instantiation per picture. Whether a browser's decoder agrees to the byte is checked once, on two
-// small embedded files, and the photo itself must be of a kind those files stand for. Anything
-// else is left to the WebAssembly decoder, so what reaches the caller is the same in every browser.
+// small embedded files, and the photo itself must be of a kind those files stand for, with a scan
+// that libjpeg reads without a warning (jpeg_scan_check.ts): the WebAssembly decoder refuses what
+// libjpeg warns about, where a browser shows what it recovers. Anything else is left to the
+// WebAssembly decoder, so what reaches the caller is the same in every browser. In the app the
+// browser's decoder makes a 12-megapixel pick 70 to 150 ms faster than the WebAssembly one.
 
 import { checkDeclaredSize } from "../errors";
 import { createRaster, type Raster } from "../raster";
 import { DEFAULT_MAX_PIXELS } from "./decode_image";
 import { jpegProbes } from "./jpeg_browser_probes";
 import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
+import { scanIsCleanInTurns } from "./jpeg_scan_check";
 
 const EOI = 0xd9;
 
@@ -26,7 +30,8 @@ const startsWithText = (bytes: Uint8Array, at: number, text: string): boolean =>
 
 /**
  * Whether the file is of a kind the probes stand for: one baseline (Huffman, sequential) scan of
- * three YCbCr components, 4:2:0 or 4:4:4, ended by the end marker. A truncated file, a
+ * three YCbCr components, 4:2:0 or 4:4:4, ended by the end marker, with no JFIF segment of a
+ * version libjpeg warns about. A truncated file, a
  * progressive or arithmetic-coded one, other subsamplings, RGB or CMYK (an Adobe segment, or
  * components named R, G, B) go to the WebAssembly decoder, which also words their errors.
  */
@@ -39,8 +44,12 @@ function isProbedKind(markers: JpegMarkers, bytes: Uint8Array): boolean {
   const chroma = c[1].h === 1 && c[1].v === 1 && c[2].h === 1 && c[2].v === 1;
   const luma = c[0].h === c[0].v && (c[0].h === 1 || c[0].h === 2);
   if (!chroma || !luma) return false;
-  for (const [start] of markers.segments) {
+  for (const [start, end] of markers.segments) {
     if (bytes[start + 1] === 0xee && startsWithText(bytes, start + 4, "Adobe")) return false;
+    // libjpeg warns of a JFIF version other than 1.x, which the WebAssembly decoder refuses.
+    const jfif =
+      bytes[start + 1] === 0xe0 && end - start >= 18 && startsWithText(bytes, start + 4, "JFIF\0");
+    if (jfif && bytes[start + 9] !== 1) return false;
   }
   // The one scan's data must be followed by the end marker: libjpeg-turbo in WebAssembly refuses a
   // file cut short, where a browser would show the rows it got.
@@ -215,13 +224,17 @@ export async function decodeJpegInBrowser(
     return undefined;
   }
   if (!isProbedKind(markers, bytes)) return undefined;
-  let pixels: Uint8Array | undefined;
-  try {
-    pixels = await browserPixels(plainFile(markers, bytes), markers.width, markers.height, rows);
-  } catch {
-    return undefined;
-  }
-  if (pixels === undefined) return undefined;
+  const decoding = browserPixels(
+    plainFile(markers, bytes),
+    markers.width,
+    markers.height,
+    rows,
+  ).catch(() => undefined);
+  // A scan with damaged codes would come back as whatever the browser recovers from it, where the
+  // WebAssembly decoder refuses it. The walk runs while the browser decodes on a thread of its
+  // own, so it costs no time unless it is the slower.
+  const [pixels, clean] = await Promise.all([decoding, scanIsCleanInTurns(bytes, markers)]);
+  if (pixels === undefined || !clean) return undefined;
   return createRaster(markers.width, markers.height, pixels, {
     channels: 3,
     exif: markers.exif,

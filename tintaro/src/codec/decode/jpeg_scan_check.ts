@@ -1,0 +1,279 @@
+// Walks a baseline JPEG's one interleaved scan through its Huffman codes without decoding a
+// coefficient, to tell whether libjpeg reads it without a warning. The WebAssembly decoder refuses
+// a file that libjpeg warns about; a browser shows whatever it recovers. So the browser's pixels
+// are used only for a scan this walk vouches for, and anything it cannot vouch for is left to the
+// WebAssembly decoder, which words the refusal.
+
+import type { JpegMarkers } from "./jpeg_decoder";
+
+/** Codes up to this many bits are found by one table look-up. */
+const LOOKUP_BITS = 9;
+
+/** One Huffman table as the walk reads it. */
+interface HuffmanTable {
+  /**
+   * For each LOOKUP_BITS-bit prefix: (bits << 8) | symbol, or 0 for a longer code. The bits are
+   * the code's and the extra bits its symbol says follow: all that one step of the walk skips.
+   */
+  lookup: Uint16Array;
+  /** Per code length 1 … 16: the largest code (-1 when none), the first code and its symbol. */
+  maxCode: Int32Array;
+  minCode: Int32Array;
+  firstSymbol: Int32Array;
+  symbols: Uint8Array;
+}
+
+/**
+ * The table of a DHT entry: `counts` codes of each length 1 … 16, assigned in canonical order.
+ * Undefined for counts that overflow their lengths, which libjpeg refuses as a bad table.
+ */
+function huffmanTable(
+  counts: Uint8Array,
+  symbols: Uint8Array,
+  extraBits: (symbol: number) => number,
+): HuffmanTable | undefined {
+  const lookup = new Uint16Array(1 << LOOKUP_BITS);
+  const maxCode = new Int32Array(17).fill(-1);
+  const minCode = new Int32Array(17);
+  const firstSymbol = new Int32Array(17);
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= 16; length++) {
+    const n = counts[length - 1];
+    if (n > 0) {
+      minCode[length] = code;
+      firstSymbol[length] = k;
+      if (code + n > 1 << length) return undefined;
+      for (let i = 0; i < n; i++, code++, k++) {
+        if (length > LOOKUP_BITS) continue;
+        // Every prefix that starts with this code: the code's bits, then any bits.
+        const shift = LOOKUP_BITS - length;
+        const entry = ((length + extraBits(symbols[k])) << 8) | symbols[k];
+        for (let low = 0; low < 1 << shift; low++) lookup[(code << shift) | low] = entry;
+      }
+      maxCode[length] = code - 1;
+    }
+    code <<= 1;
+  }
+  return { lookup, maxCode, minCode, firstSymbol, symbols };
+}
+
+/**
+ * The Huffman tables defined before the scan, as 4 × class + id (0 … 3 DC, 4 … 7 AC); a later
+ * definition replaces an earlier one, as in libjpeg. Undefined for a segment it cannot read.
+ */
+function readTables(
+  bytes: Uint8Array,
+  markers: JpegMarkers,
+): (HuffmanTable | undefined)[] | undefined {
+  const tables: (HuffmanTable | undefined)[] = new Array(8).fill(undefined);
+  for (const [start, end] of markers.segments) {
+    if (bytes[start + 1] !== 0xc4) continue;
+    let at = start + 4;
+    while (at < end) {
+      const kind = bytes[at] >> 4;
+      const id = bytes[at] & 15;
+      if (kind > 1 || id > 3 || at + 17 > end) return undefined;
+      const counts = bytes.subarray(at + 1, at + 17);
+      let total = 0;
+      for (const n of counts) total += n;
+      if (total > 256 || at + 17 + total > end) return undefined;
+      // A DC symbol is the count of extra bits (libjpeg refuses one over 15 when it builds the
+      // table); an AC symbol's low four bits are.
+      const symbols = bytes.subarray(at + 17, at + 17 + total);
+      if (kind === 0 && symbols.some((symbol) => symbol > 15)) return undefined;
+      const table = huffmanTable(counts, symbols, kind === 0 ? (s) => s : (s) => s & 15);
+      if (table === undefined) return undefined;
+      tables[kind * 4 + id] = table;
+      at += 17 + total;
+    }
+  }
+  return tables;
+}
+
+/**
+ * Whether libjpeg reads the first scan without a warning, for a baseline frame of one interleaved
+ * scan of every component (the kind the browser decoder takes): the scan header asks for a
+ * sequential scan, every block's codes are in its tables, each restart interval's data holds
+ * exactly its MCUs (nothing left over but the last byte's padding) and is followed by the next
+ * restart marker in order, and the last interval by the end marker. False for anything else,
+ * including files libjpeg would read cleanly that the walk does not follow (extra bytes it would
+ * drop unseen, tables it would supply itself). Time is linear in the scan's bytes: every code is
+ * at least a bit.
+ */
+export function scanIsClean(bytes: Uint8Array, markers: JpegMarkers): boolean {
+  const walk = walkScan(bytes, markers);
+  for (;;) {
+    const step = walk.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * MCUs walked between two turns of the event loop: a fraction of a millisecond's work. Longer
+ * stretches held up the browser's reading of the Blob it decodes: with 4096 a 12-megapixel
+ * photo's decode took 35 ms longer than without the walk, with 512 no longer.
+ */
+const MCUS_PER_TURN = 512;
+
+/**
+ * As scanIsClean, giving the event loop a turn every fraction of a millisecond, so that work
+ * this thread has started elsewhere (a browser decoding a picture from a Blob it reads here)
+ * goes on.
+ */
+export async function scanIsCleanInTurns(
+  bytes: Uint8Array,
+  markers: JpegMarkers,
+): Promise<boolean> {
+  const walk = walkScan(bytes, markers);
+  const channel = new MessageChannel();
+  try {
+    for (;;) {
+      const step = walk.next();
+      if (step.done) return step.value;
+      // A message rather than a timer: nested timers wait at least 4 ms each.
+      await new Promise((resolve) => {
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      });
+    }
+  } finally {
+    channel.port1.close();
+  }
+}
+
+/** The walk of scanIsClean, pausing every MCUS_PER_TURN MCUs. */
+function* walkScan(bytes: Uint8Array, markers: JpegMarkers): Generator<void, boolean> {
+  const { frameComponents, scanComponents, width, height } = markers;
+  const header = markers.scanAt + 4;
+  const count = bytes[header];
+  if (count !== frameComponents.length || count !== scanComponents.length) return false;
+  // Spectral selection 0 … 63 and no successive approximation, or libjpeg warns.
+  const tail = header + 1 + 2 * count;
+  if (bytes[tail] !== 0 || bytes[tail + 1] !== 63 || bytes[tail + 2] !== 0) return false;
+  const tables = readTables(bytes, markers);
+  if (tables === undefined) return false;
+  // Each block of an MCU, in order: its DC and AC tables.
+  const dcOf: HuffmanTable[] = [];
+  const acOf: HuffmanTable[] = [];
+  const seen = new Set<number>();
+  for (let c = 0; c < count; c++) {
+    const id = bytes[header + 1 + 2 * c];
+    const selectors = bytes[header + 2 + 2 * c];
+    const component = frameComponents.find((f) => f.id === id);
+    if (!component || seen.has(id) || selectors >> 4 > 3 || (selectors & 15) > 3) return false;
+    const dc = tables[selectors >> 4];
+    const ac = tables[4 + (selectors & 15)];
+    // libjpeg would supply a standard table for a missing one.
+    if (!dc || !ac) return false;
+    seen.add(id);
+    for (let b = 0; b < component.h * component.v; b++) {
+      dcOf.push(dc);
+      acOf.push(ac);
+    }
+  }
+  const hMax = Math.max(...frameComponents.map((c) => c.h));
+  const vMax = Math.max(...frameComponents.map((c) => c.v));
+  const mcus = Math.ceil(width / (8 * hMax)) * Math.ceil(height / (8 * vMax));
+  const interval = markers.restartInterval > 0 ? markers.restartInterval : mcus;
+  const blocks = dcOf.length;
+  // Padding for one MCU's worth of reading past the data: at most 64 codes of 16 bits and 15
+  // extra bits a block, and the four bytes a read takes.
+  const data = scanData(bytes, markers, Math.ceil(mcus / interval), blocks * 64 * 4 + 4);
+  if (data === undefined) return false;
+  const { bits, ends } = data;
+  let at = 0; // the next bit to read, from the top of each byte
+  let mcu = 0;
+  for (let segment = 0; segment < ends.length; segment++) {
+    const end = ends[segment];
+    const last = Math.min(mcus, mcu + interval);
+    for (; mcu < last; mcu++) {
+      for (let b = 0; b < blocks; b++) {
+        // The DC difference's size code and bits, then AC run/size codes and bits until the
+        // end of block or the 63rd coefficient.
+        let table = dcOf[b];
+        for (let k = 0; k < 64; k++) {
+          const p = at >>> 3;
+          // The next 25 to 32 bits at the top.
+          const next =
+            ((bits[p] << 24) | (bits[p + 1] << 16) | (bits[p + 2] << 8) | bits[p + 3]) << (at & 7);
+          const entry = table.lookup[next >>> (32 - LOOKUP_BITS)];
+          let rs: number;
+          if (entry !== 0) {
+            at += entry >> 8;
+            rs = entry & 255;
+          } else {
+            rs = -1;
+            for (let length = LOOKUP_BITS + 1; length <= 16; length++) {
+              const code = next >>> (32 - length);
+              if (code <= table.maxCode[length]) {
+                rs = table.symbols[table.firstSymbol[length] + code - table.minCode[length]];
+                at += length + (k === 0 ? rs : rs & 15);
+                break;
+              }
+            }
+            if (rs < 0) return false;
+          }
+          if (k === 0) {
+            table = acOf[b];
+            continue;
+          }
+          const size = rs & 15;
+          if (size !== 0) {
+            k += rs >> 4;
+          } else if (rs === 0xf0) {
+            k += 15;
+          } else {
+            break;
+          }
+        }
+      }
+      // Past the segment's data: libjpeg would have padded with zeros and warned.
+      if (at > end) return false;
+      if (mcu % MCUS_PER_TURN === MCUS_PER_TURN - 1) yield;
+    }
+    // Nothing left but the last byte's padding.
+    if (end - at >= 8) return false;
+    at = end;
+  }
+  return true;
+}
+
+/**
+ * The scan's entropy-coded data without stuffed bytes (FF 00 read as FF, fill bytes dropped),
+ * followed by `padding` zero bytes, and where each restart interval's data ends, in bits.
+ * Undefined unless the data is `segments` intervals, each but the last followed by the next
+ * restart marker in order, the last by fill bytes and the end marker.
+ */
+function scanData(
+  bytes: Uint8Array,
+  markers: JpegMarkers,
+  segments: number,
+  padding: number,
+): { bits: Uint8Array; ends: number[] } | undefined {
+  const start = markers.scanAt + 2 + ((bytes[markers.scanAt + 2] << 8) | bytes[markers.scanAt + 3]);
+  const n = bytes.length;
+  if (start > n || segments > n) return undefined;
+  const bits = new Uint8Array(Math.max(0, n - start) + padding);
+  const ends: number[] = [];
+  let length = 0;
+  let pos = start;
+  for (;;) {
+    const ff = bytes.indexOf(0xff, pos);
+    if (ff < 0) return undefined;
+    bits.set(bytes.subarray(pos, ff), length);
+    length += ff - pos;
+    let code = ff + 1;
+    while (code < n && bytes[code] === 0xff) code++;
+    if (code >= n) return undefined;
+    const marker = bytes[code];
+    pos = code + 1;
+    if (marker === 0) {
+      bits[length++] = 0xff;
+      continue;
+    }
+    ends.push(length * 8);
+    if (marker === 0xd9) return ends.length === segments ? { bits, ends } : undefined;
+    if (ends.length >= segments || marker !== 0xd0 + ((ends.length - 1) & 7)) return undefined;
+  }
+}
