@@ -6,16 +6,21 @@ import type { InflateOutcome } from "./inflate_browser";
 
 export type { InflateOutcome } from "./inflate_browser";
 
-/** Node's sync inflate allocates its output in chunks of this size, at most. */
-const MOST_CHUNK = 1 << 22;
+/** Node's sync inflate allocates its output in chunks of at most this size. */
+const MOST_CHUNK = 16 << 20;
+/** The chunk for output that may well be far below its limit. */
+const SMALL_CHUNK = 1 << 16;
 
-/** Node's zlib options for output of at most `limit` bytes. */
-function bounded(limit: number, flush?: number): ZlibOptions {
+/**
+ * Node's zlib options for output of at most `limit` bytes. Output expected to fill the limit
+ * (`full`) gets one chunk a byte longer, which holds all a valid stream gives with no joining;
+ * a bomb is then stopped after that one chunk.
+ */
+function bounded(limit: number, full: boolean, flush?: number): ZlibOptions {
   return {
     // Node refuses a maximum of 0; a byte past the limit is caught below instead.
     maxOutputLength: Math.max(1, limit),
-    // One chunk a byte longer than the limit holds all a valid stream gives, with no joining.
-    chunkSize: Math.max(64, Math.min(limit + 1, MOST_CHUNK)),
+    chunkSize: Math.max(64, Math.min(limit + 1, full ? MOST_CHUNK : SMALL_CHUNK)),
     finishFlush: flush,
   };
 }
@@ -36,7 +41,8 @@ export function inflateWhole(
   let out: Buffer;
   try {
     // unzip reads a zlib or a gzip header, as pako's default inflate does.
-    out = raw ? inflateRawSync(data, bounded(limit)) : unzipSync(data, bounded(limit));
+    const options = bounded(limit, into !== undefined);
+    out = raw ? inflateRawSync(data, options) : unzipSync(data, options);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ERR_BUFFER_TOO_LARGE") return { ok: false, reason: "over" };
@@ -51,7 +57,7 @@ export function inflateWhole(
 }
 
 /** Strips up to this size take the native path; a larger one would need as much again. */
-const MOST_NATIVE_PREFIX = 16 << 20;
+const MOST_NATIVE_PREFIX = MOST_CHUNK;
 
 /**
  * The first `limit` bytes of raw deflate data, or all it holds before its end or its input
@@ -64,7 +70,7 @@ export function inflateRawPrefix(data: Uint8Array, limit: number): Uint8Array | 
   let out: Buffer;
   try {
     // A sync flush at the end hands over what the input held, cut short or not.
-    out = inflateRawSync(data, bounded(limit, constants.Z_SYNC_FLUSH));
+    out = inflateRawSync(data, bounded(limit, true, constants.Z_SYNC_FLUSH));
   } catch {
     return undefined;
   }
