@@ -25,6 +25,7 @@ import {
   Scaffold,
   TintaroSelector,
   TintaroSelectorServicesProvider,
+  TintaroSelectorStyles,
   useNavigator,
 } from "tintaro/react";
 import { AddAPhotoIcon } from "./add_a_photo_icon";
@@ -577,6 +578,8 @@ export function MyApp({ platform = browserPlatform }: { platform?: HomePlatform 
         }
       >
         <div className="home-body" aria-busy={preparing} ref={body}>
+          {/* Taken in while the app waits for a pick, not when the selector first opens. */}
+          <TintaroSelectorStyles />
           <div role="alert" className="home-alert">
             {alert}
           </div>

@@ -47,4 +47,5 @@ export {
   TintaroSelector,
   type TintaroSelectorProps,
   type TintaroSelectorResult,
+  TintaroSelectorStyles,
 } from "./tintaro_selector/tintaro_selector";

@@ -66,6 +66,19 @@ function useStripAxis(): StripAxis {
 }
 
 /**
+ * The selector's style sheet on its own, which the selector renders too: React puts it into the
+ * document once and keeps it there. An app that renders it on the screen before the selector has
+ * the browser take the sheet in there, rather than in the selector's first opening.
+ */
+export function TintaroSelectorStyles() {
+  return (
+    <style href="tintaro-selector" precedence="default">
+      {selectorCss}
+    </style>
+  );
+}
+
+/**
  * The filter selector screen, pushed with `push<TintaroSelectorResult>(…)`: a preview of the
  * picture under the selected filter beside a strip of every filter. The check action saves the
  * selected rendering and closes the screen with {"image_filtered": the file, "filter": the
@@ -125,9 +138,7 @@ export function TintaroSelector(props: TintaroSelectorProps) {
         )
       }
     >
-      <style href="tintaro-selector" precedence="default">
-        {selectorCss}
-      </style>
+      <TintaroSelectorStyles />
       <div className={classes.root}>
         {state.saveError !== null && (
           <p role="alert" className={classes.saveError}>
