@@ -6,8 +6,8 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { filterFullSize, filterToData, presetFilter, terminateSharedPool } from "tintaro";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crc32 } from "../../tintaro/src/codec/crc32";
 import { flatJpeg } from "../../tintaro/test_fixtures/hostile_jpeg";
+import { pngClaiming } from "../../tintaro/test_fixtures/oversized_png";
 import {
   blobBytes,
   consoleErrors,
@@ -49,20 +49,6 @@ function jpeg108Megapixels(): Uint8Array {
     ],
     scans: [{ components: [0, 1, 2], bytes: Math.ceil((mcus * 12) / 8) }],
   });
-}
-
-/** A PNG whose header says 12000 × 9000, with no pixels behind it. */
-async function png108Megapixels(): Promise<Uint8Array> {
-  const png = new Uint8Array(
-    await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } })
-      .png()
-      .toBuffer(),
-  );
-  const view = new DataView(png.buffer, png.byteOffset);
-  view.setUint32(16, 12000);
-  view.setUint32(20, 9000);
-  view.setUint32(29, crc32(png, 12, 29));
-  return png;
 }
 
 describe("photos over 100 megapixels in the app", () => {
@@ -154,7 +140,7 @@ describe("photos over 100 megapixels in the app", () => {
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
-      await pick(page, "scan.png", "image/png", await png108Megapixels());
+      await pick(page, "scan.png", "image/png", await pngClaiming(12000, 9000));
       const alert = page.getByRole("alert");
       await expect
         .poll(() => alert.textContent())

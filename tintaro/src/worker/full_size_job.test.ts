@@ -8,7 +8,7 @@ import type { IFD } from "utif2";
 import * as utifModule from "utif2";
 import { afterAll, describe, expect, it } from "vitest";
 import { flatJpeg } from "../../test_fixtures/hostile_jpeg";
-import { crc32 } from "../codec/crc32";
+import { pngClaiming } from "../../test_fixtures/oversized_png";
 import { decodeImage, runDecoder } from "../codec/decode/decode_image";
 import { jpegDecoderWithinLimit, readJpegMarkers } from "../codec/decode/jpeg_decoder";
 import { bakeOrientation } from "../codec/decode/orientation";
@@ -429,15 +429,7 @@ describe("a photo over the pixel limit", () => {
   });
 
   it("keeps refusing another format over the limit, and a JPEG over it even at 1/8 scale", async () => {
-    const png = new Uint8Array(
-      await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } })
-        .png()
-        .toBuffer(),
-    );
-    const view = new DataView(png.buffer, png.byteOffset);
-    view.setUint32(16, 12000);
-    view.setUint32(20, 9000);
-    view.setUint32(29, crc32(png, 12, 29));
+    const png = await pngClaiming(12000, 9000);
     const huge = flatJpeg({ width: 10000, height: 10000, scans: [{ components: [0], bytes: 2 }] });
     for (const [bytes, maxPixels, message] of [
       [png, undefined, "PNG: 12000 × 9000 pixels exceed the limit of 100000000 pixels"],

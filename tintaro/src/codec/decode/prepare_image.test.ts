@@ -3,8 +3,8 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { flatJpeg } from "../../../test_fixtures/hostile_jpeg";
 import { decodeInChild } from "../../../test_fixtures/measure_decode";
+import { pngClaiming } from "../../../test_fixtures/oversized_png";
 import { firstDifference } from "../../../test_fixtures/pictures";
-import { crc32 } from "../crc32";
 import { ImageDecodeError, ImageException, ImageTooLargeError } from "../errors";
 import type { Raster } from "../raster";
 import { decodeImage } from "./decode_image";
@@ -74,16 +74,7 @@ describe("prepareImage", () => {
   });
 
   it("still refuses other formats over the limit from their header", async () => {
-    // A PNG header of 10001 × 10000 with no pixels behind it.
-    const png = new Uint8Array(
-      await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } })
-        .png()
-        .toBuffer(),
-    );
-    const view = new DataView(png.buffer, png.byteOffset);
-    view.setUint32(16, 10001);
-    view.setUint32(20, 10000);
-    view.setUint32(29, crc32(png, 12, 29));
+    const png = await pngClaiming(10001, 10000);
     await expect(prepareImage(png)).rejects.toMatchObject({
       name: "ImageTooLargeError",
       message: "PNG: 10001 × 10000 pixels exceed the limit of 100000000 pixels",
