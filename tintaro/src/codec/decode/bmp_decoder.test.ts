@@ -235,6 +235,34 @@ describe("BMP decoding", () => {
     );
   });
 
+  // A 52-byte header holds the colour masks only: compression 6's alpha mask follows it.
+  it("reads the alpha mask after a 52-byte header, and refuses one that overlaps the pixels", async () => {
+    const file = (dataAt: number, data: number[]) => {
+      const out = new Uint8Array(dataAt + data.length);
+      const view = new DataView(out.buffer);
+      out.set([0x42, 0x4d]);
+      view.setUint32(2, out.length, true);
+      view.setUint32(10, dataAt, true);
+      view.setUint32(14, 52, true);
+      view.setInt32(18, 1, true);
+      view.setInt32(22, 1, true);
+      view.setUint16(26, 1, true);
+      view.setUint16(28, 16, true);
+      view.setUint32(30, 6, true);
+      [0xf00, 0xf0, 0xf, 0xf000].forEach((mask, i) => {
+        if (54 + i * 4 < dataAt) view.setUint32(54 + i * 4, mask, true);
+      });
+      out.set(data, dataAt);
+      return out;
+    };
+    const raster = await decodeImage(file(70, [0x0f, 0x80, 0, 0]));
+    expect(Array.from(raster.data)).toEqual([0, 0, 255, 136]);
+    // The pixel data starts where the alpha mask would lie; the file ends inside it.
+    await expect(decodeImage(file(66, [0, 0]))).rejects.toThrow(
+      "BMP: bit-field masks end at byte 70, past the pixel data at 66",
+    );
+  });
+
   // Run-length codes, read as ImageMagick reads them (its output for each of these files):
   // the pixels fill on from row to row, an end of line starts the next row, pixels no code
   // reaches take palette entry 0 and codes past the last row are dropped. Palette: red, blue,

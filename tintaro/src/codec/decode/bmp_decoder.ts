@@ -92,9 +92,10 @@ export function checkBmpHeader(bytes: Uint8Array, maxPixels: number): BmpLayout 
   if (dataOffset >= bytes.length)
     fail(`pixel data at byte ${dataOffset}, past the end (${bytes.length})`);
   let headerEnd = 14 + dibSize;
-  // A 40-byte header is followed by the masks it does not hold.
+  // A 40- or 52-byte header is followed by the masks it does not hold.
   if (dibSize === 40 && compression === 3) headerEnd += 12;
   if (dibSize === 40 && compression === 6) headerEnd += 16;
+  if (dibSize === 52 && compression === 6) headerEnd += 4;
   if (headerEnd > dataOffset) {
     fail(`bit-field masks end at byte ${headerEnd}, past the pixel data at ${dataOffset}`);
   }
@@ -143,7 +144,8 @@ export function checkBmpHeader(bytes: Uint8Array, maxPixels: number): BmpLayout 
 
 /**
  * The bit-field masks of 16-bit rows: in the header from 52 bytes on (alpha from 56), else in
- * the 12 or 16 bytes after a 40-byte one. Each must be one run of bits within the 16.
+ * the 12 or 16 bytes after a 40-byte one, or the alpha mask in the 4 after a 52-byte one. Each
+ * must be one run of bits within the 16.
  */
 function readMasks(view: DataView, dibSize: number, compression: number): number[] {
   if (dibSize === 16 || dibSize === 64) {
