@@ -372,6 +372,40 @@ describe("PSD decoding", () => {
       "PSD: file of 20 bytes is too short for its header",
     );
   });
+
+  // 56 channels of 300 000 rows are 16.8 million row starts (134 MB) that a file of a few
+  // dozen bytes must not get allocated before it is found to hold no rows.
+  it.each([0, 1])(
+    "refuses a PSB without composite rows (compression %i) before allocating for them",
+    async (compression) => {
+      const file = psdFile({
+        width: 1,
+        height: 300000,
+        version: 2,
+        channels: 56,
+        compression,
+        planes: [],
+      });
+      const lengths: number[] = [];
+      const Plain = globalThis.Float64Array;
+      globalThis.Float64Array = new Proxy(Plain, {
+        construct(target, args: unknown[]) {
+          if (typeof args[0] === "number") lengths.push(args[0]);
+          return Reflect.construct(target, args) as object;
+        },
+      });
+      try {
+        await expect(decodeImage(file)).rejects.toThrow(
+          compression === 0
+            ? "PSD: file ends inside the composite image data"
+            : "PSD: file ends inside the run-length table",
+        );
+      } finally {
+        globalThis.Float64Array = Plain;
+      }
+      expect(Math.max(0, ...lengths)).toBeLessThan(file.length);
+    },
+  );
 });
 
 describe("PSD decoding in a child process", () => {

@@ -290,9 +290,10 @@ function checkComposite(
   pos += 2;
   const rowBytes = Math.ceil((width * depth) / 8);
   const rows = channels * height;
-  const starts = new Float64Array(rows + 1);
+  // The row starts are allocated once the file is known to hold the rows or their table.
   if (compression === 0) {
     need(rowBytes * rows, "composite image data");
+    const starts = new Float64Array(rows + 1);
     for (let i = 0; i <= rows; i++) starts[i] = pos + i * rowBytes;
     return { compression, starts, rowBytes };
   }
@@ -306,6 +307,7 @@ function checkComposite(
   // Run-length rows: a table of each row's packed length, then the rows.
   const entry = psb ? 4 : 2;
   need(rows * entry, "run-length table");
+  const starts = new Float64Array(rows + 1);
   const table = pos;
   let at = table + rows * entry;
   for (let i = 0; i < rows; i++) {
