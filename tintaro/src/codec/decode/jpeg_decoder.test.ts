@@ -8,7 +8,12 @@ import { firstDifference } from "../../../test_fixtures/pictures";
 import { cmykToRgba } from "../cmyk";
 import type { Raster } from "../raster";
 import { decodeImage } from "./decode_image";
-import { countScans, jpegDecoderFor, readJpegMarkers } from "./jpeg_decoder";
+import {
+  countScans,
+  jpegDecoderFor,
+  jpegDecoderWithinLimit,
+  readJpegMarkers,
+} from "./jpeg_decoder";
 import { orientationOf } from "./orientation";
 
 const photo = new Uint8Array(
@@ -477,5 +482,20 @@ describe("JPEG decoding at a reduced scale", () => {
     for (const [file, maxPixels, name, message] of cases) {
       await expect(reduced(file, 600, maxPixels)).rejects.toMatchObject({ name, message });
     }
+  });
+
+  // A frame two pixels wide is one pixel wide at every scale: the largest scale within the
+  // limit is still 1/2, not the 1/8 that the narrowest-still-as-wide rule alone would take.
+  it("within the limit, takes 1/2 for a frame whose width every scale rounds alike", async () => {
+    const bytes = new Uint8Array(
+      await sharp({ create: { width: 2, height: 2000, channels: 3, background: "#3080c0" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const size = await jpegDecoderWithinLimit.decode(bytes, 1500, (raster) => [
+      raster.width,
+      raster.height,
+    ]);
+    expect(size).toEqual([1, 1000]);
   });
 });

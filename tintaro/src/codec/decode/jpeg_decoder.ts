@@ -422,6 +422,7 @@ async function decodeJpeg<T>(
   maxPixels: number,
   use: RasterUse<T>,
   target: number | undefined,
+  chosen?: number,
 ): Promise<T> {
   const markers = readJpegMarkers(bytes);
   const { frameType } = markers;
@@ -434,7 +435,7 @@ async function decodeJpeg<T>(
   }
   const reduce = target !== undefined && markers.width * markers.height > maxPixels;
   checkDeclaredSize(FORMAT, markers.width, markers.height, reduce ? Infinity : maxPixels);
-  const denominator = reduce ? reductionFor(markers, target, maxPixels) : 1;
+  const denominator = reduce ? (chosen ?? reductionFor(markers, target, maxPixels)) : 1;
   const width = reducedSide(markers.width, denominator);
   const height = reducedSide(markers.height, denominator);
   const cmyk = markers.components === 4;
@@ -579,17 +580,9 @@ export const jpegDecoderWithinLimit: FormatDecoder = {
         pixels <= maxPixels && coefficientBytes(markers) + pixels * 4 <= reducedBudget(maxPixels)
       );
     };
+    // The scale is given as it is: a frame narrow enough to be as wide at several scales would
+    // otherwise be taken at the smallest of them. With none, `reductionFor` words the refusal.
     const denominator = REDUCTIONS.find(fits);
-    // `reductionFor` takes the smallest picture still as wide as its target: this scale's width.
-    const orientation = readExifOrientation(markers.exif) ?? 1;
-    const target =
-      denominator === undefined
-        ? Number.POSITIVE_INFINITY
-        : orientationMap(
-            orientation,
-            reducedSide(width, denominator),
-            reducedSide(height, denominator),
-          ).width;
-    return decodeJpeg(bytes, maxPixels, use, target);
+    return decodeJpeg(bytes, maxPixels, use, Number.POSITIVE_INFINITY, denominator);
   },
 };
