@@ -1,31 +1,31 @@
 // Input N of a format: the seeds first, unchanged, then mutated seeds whose randomness comes
 // from (run seed, format, N) alone, so every run with the same seed makes the same inputs.
 import type { ImageFormat } from "../tintaro/src/codec/decode/sniff";
-import { bmpSpec } from "./formats/bmp";
-import { exrSpec } from "./formats/exr";
-import { gifSpec } from "./formats/gif";
-import { avifSpec, heifSpec } from "./formats/heif";
-import { jpegSpec } from "./formats/jpeg";
-import { pngSpec } from "./formats/png";
-import { psdSpec } from "./formats/psd";
-import { tgaSpec } from "./formats/tga";
-import { tiffSpec } from "./formats/tiff";
-import { webpSpec } from "./formats/webp";
-import { type FormatSpec, mutate, type Seed } from "./mutate";
+import { bmpModel } from "./formats/bmp";
+import { exrModel } from "./formats/exr";
+import { gifModel } from "./formats/gif";
+import { avifModel, heifModel } from "./formats/heif";
+import { jpegModel } from "./formats/jpeg";
+import { pngModel } from "./formats/png";
+import { psdModel } from "./formats/psd";
+import { tgaModel } from "./formats/tga";
+import { tiffModel } from "./formats/tiff";
+import { webpModel } from "./formats/webp";
+import { type FormatModel, mutate, type Seed } from "./mutate";
 import { hashSeed, Rng } from "./rng";
 
-export const SPECS: Record<ImageFormat, FormatSpec> = {
-  JPEG: jpegSpec,
-  PNG: pngSpec,
-  GIF: gifSpec,
-  WebP: webpSpec,
-  TIFF: tiffSpec,
-  PSD: psdSpec,
-  OpenEXR: exrSpec,
-  HEIF: heifSpec,
-  AVIF: avifSpec,
-  BMP: bmpSpec,
-  TGA: tgaSpec,
+export const SPECS: Record<ImageFormat, FormatModel> = {
+  JPEG: jpegModel,
+  PNG: pngModel,
+  GIF: gifModel,
+  WebP: webpModel,
+  TIFF: tiffModel,
+  PSD: psdModel,
+  OpenEXR: exrModel,
+  HEIF: heifModel,
+  AVIF: avifModel,
+  BMP: bmpModel,
+  TGA: tgaModel,
 };
 
 export interface Input {

@@ -62,7 +62,7 @@ export type Special = (
   context: MutationContext,
 ) => Mutated | undefined;
 
-export interface FormatSpec {
+export interface FormatModel {
   format: ImageFormat;
   /** Finds the fields and structures; must not throw on damaged bytes (partial is fine). */
   layout(bytes: Uint8Array): Layout;
@@ -76,9 +76,9 @@ const MAX_INPUT_BYTES = 8 * 1024 * 1024;
 
 export const EMPTY_LAYOUT: Layout = { fields: [], regions: [], payloads: [] };
 
-function safeLayout(spec: FormatSpec, bytes: Uint8Array): Layout {
+function safeLayout(model: FormatModel, bytes: Uint8Array): Layout {
   try {
-    return spec.layout(bytes);
+    return model.layout(bytes);
   } catch {
     return EMPTY_LAYOUT;
   }
@@ -88,7 +88,7 @@ function safeLayout(spec: FormatSpec, bytes: Uint8Array): Layout {
 export function mutate(
   seed: Uint8Array,
   rng: Rng,
-  spec: FormatSpec,
+  model: FormatModel,
   context: MutationContext,
 ): { bytes: Uint8Array; notes: string[] } {
   let bytes = seed;
@@ -99,7 +99,7 @@ export function mutate(
     for (let attempt = 0; attempt < 6; attempt++) {
       let result: Mutated | undefined;
       try {
-        result = oneMutation(bytes, rng, spec, context);
+        result = oneMutation(bytes, rng, model, context);
       } catch (error) {
         // A mutator tripping over bytes that earlier mutations damaged: try another.
         result = undefined;
@@ -110,7 +110,7 @@ export function mutate(
       bytes = result.bytes;
       notes.push(result.note);
       if (result.raw) raw = true;
-      else if (!raw && spec.fix) bytes = spec.fix(bytes);
+      else if (!raw && model.fix) bytes = model.fix(bytes);
       break;
     }
   }
@@ -127,15 +127,15 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 function oneMutation(
   bytes: Uint8Array,
   rng: Rng,
-  spec: FormatSpec,
+  model: FormatModel,
   context: MutationContext,
 ): Mutated | undefined {
-  const specials = Object.entries(spec.specials);
+  const specials = Object.entries(model.specials);
   switch (rng.weighted([30, 12, 30, 8, 14, 6])) {
     case 0:
-      return setField(bytes, rng, safeLayout(spec, bytes));
+      return setField(bytes, rng, safeLayout(model, bytes));
     case 1:
-      return regionMutation(bytes, rng, safeLayout(spec, bytes), context);
+      return regionMutation(bytes, rng, safeLayout(model, bytes), context);
     case 2: {
       if (specials.length === 0) return undefined;
       const [name, special] = rng.pick(specials);
@@ -143,11 +143,11 @@ function oneMutation(
       return result && { ...result, note: `${name}: ${result.note}` };
     }
     case 3:
-      return payloadDamage(bytes, rng, safeLayout(spec, bytes));
+      return payloadDamage(bytes, rng, safeLayout(model, bytes));
     case 4: {
       const result = genericMutation(bytes, rng);
       // Now and then bytes go through unfixed, so that a broken checksum is tried too.
-      return result && (spec.fix && rng.chance(0.15) ? { ...result, raw: true } : result);
+      return result && (model.fix && rng.chance(0.15) ? { ...result, raw: true } : result);
     }
     default:
       return spliceSeeds(bytes, rng, context);

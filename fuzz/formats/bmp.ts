@@ -2,7 +2,7 @@
 // height, planes, depth, compression, colours, bit-field masks), the palette, and run-length
 // streams whose runs, deltas and absolute blocks run past the picture.
 import { concat, readUint, splice } from "../bytes";
-import { type FormatSpec, field, type Layout } from "../mutate";
+import { type FormatModel, field, type Layout } from "../mutate";
 import type { Rng } from "../rng";
 import { type BmpOptions, writeBmp } from "../writers";
 
@@ -131,7 +131,7 @@ function hostileRuns(
   return { data: new Uint8Array(out), note: `${rows} rows of run-length codes, ${odd} odd` };
 }
 
-export const bmpSpec: FormatSpec = {
+export const bmpModel: FormatModel = {
   format: "BMP",
   layout,
   specials: {

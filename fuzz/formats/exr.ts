@@ -2,7 +2,7 @@
 // window, compression, line order, the channel list's types and sampling), the offset table,
 // and each chunk's row number and size.
 import { ascii, concat, readUint, splice, u32le } from "../bytes";
-import { type FormatSpec, field, type Layout } from "../mutate";
+import { type FormatModel, field, type Layout } from "../mutate";
 import type { Rng } from "../rng";
 import { type ExrOptions, writeExr } from "../writers";
 
@@ -186,7 +186,7 @@ function randomChannelList(rng: Rng): { value: Uint8Array; note: string } {
   };
 }
 
-export const exrSpec: FormatSpec = {
+export const exrModel: FormatModel = {
   format: "OpenEXR",
   layout: (bytes) => walk(bytes).layout,
   specials: {

@@ -3,7 +3,7 @@
 import { lzwEncode, toSubBlocks } from "../../tintaro/src/codec/encode/lzw";
 import { concat, readUint, splice, u16le } from "../bytes";
 import { hostileLzw } from "../lzw_codes";
-import { type FormatSpec, field, type Layout } from "../mutate";
+import { type FormatModel, field, type Layout } from "../mutate";
 import type { Rng } from "../rng";
 
 interface Frame {
@@ -167,7 +167,7 @@ function randomSubBlocks(data: Uint8Array, rng: Rng): Uint8Array {
   return concat(...parts, terminate ? [0] : []);
 }
 
-export const gifSpec: FormatSpec = {
+export const gifModel: FormatModel = {
   format: "GIF",
   layout: (bytes) => walk(bytes).layout,
   specials: {

@@ -2,7 +2,7 @@
 // and iinf), the ftyp brands, the picture's declared size (ispe), its turn and mirror (irot,
 // imir), the primary item number (pitm), and the coded data (hvcC / av1C and mdat) as payloads.
 import { ascii, concat, fourCc, readUint, splice, u32be } from "../bytes";
-import { type FormatSpec, field, type Layout } from "../mutate";
+import { type FormatModel, field, type Layout } from "../mutate";
 import type { Rng } from "../rng";
 
 /** Boxes holding boxes, and how many bytes (version, flags, counts) come before the children. */
@@ -64,7 +64,7 @@ function findBox(bytes: Uint8Array, type: string): number | undefined {
   return found?.start;
 }
 
-export const heifSpec: FormatSpec = {
+export const heifModel: FormatModel = {
   format: "HEIF",
   layout,
   specials: {
@@ -106,4 +106,4 @@ export const heifSpec: FormatSpec = {
 };
 
 /** AVIF shares the container; only the name under which findings are kept differs. */
-export const avifSpec: FormatSpec = { ...heifSpec, format: "AVIF" };
+export const avifModel: FormatModel = { ...heifModel, format: "AVIF" };

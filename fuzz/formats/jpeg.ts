@@ -3,7 +3,7 @@
 // segments inserted, repeated, dropped or lying about their length.
 import { exifWithOrientation } from "../../tintaro/test_fixtures/exif_block";
 import { ascii, concat, readUint, splice, u16be } from "../bytes";
-import { type FormatSpec, field, type Layout } from "../mutate";
+import { type FormatModel, field, type Layout } from "../mutate";
 import type { Rng } from "../rng";
 import { tiffLayout } from "./tiff";
 
@@ -290,7 +290,7 @@ function randomSegment(
   }
 }
 
-export const jpegSpec: FormatSpec = {
+export const jpegModel: FormatModel = {
   format: "JPEG",
   layout,
   specials: {

@@ -6,7 +6,7 @@ import { ADAM7, CHANNELS } from "../../tintaro/src/codec/decode/png_decoder";
 import { exifWithOrientation } from "../../tintaro/test_fixtures/exif_block";
 import { bombSize, zlibZeros } from "../bombs";
 import { ascii, concat, fourCc, readUint, u32be } from "../bytes";
-import { type FormatSpec, field, genericMutation, type Layout } from "../mutate";
+import { type FormatModel, field, genericMutation, type Layout } from "../mutate";
 import type { Rng } from "../rng";
 import { tiffLayout } from "./tiff";
 
@@ -292,7 +292,7 @@ function randomChunk(rng: Rng): { type: string; data: Uint8Array } {
   }
 }
 
-export const pngSpec: FormatSpec = {
+export const pngModel: FormatModel = {
   format: "PNG",
   layout,
   fix: fixCrcs,

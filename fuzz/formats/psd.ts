@@ -4,7 +4,7 @@
 
 import { bombSize, zlibZeros } from "../bombs";
 import { ascii, concat, readUint, splice, u16be, u32be } from "../bytes";
-import { type FormatSpec, field, type Layout } from "../mutate";
+import { type FormatModel, field, type Layout } from "../mutate";
 import type { Rng } from "../rng";
 
 interface Walk {
@@ -188,7 +188,7 @@ function hostileRuns(rng: Rng, rows: number, psb: boolean): Uint8Array {
   return concat(table, data);
 }
 
-export const psdSpec: FormatSpec = {
+export const psdModel: FormatModel = {
   format: "PSD",
   layout: (bytes) => walk(bytes).layout,
   specials: {

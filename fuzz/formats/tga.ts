@@ -2,7 +2,7 @@
 // size, image type, origin, sizes, depth, descriptor bits), the ID and colour map, and
 // run-length packets that overrun the picture or index past the map.
 import { concat, readUint } from "../bytes";
-import { type FormatSpec, field, type Layout } from "../mutate";
+import { type FormatModel, field, type Layout } from "../mutate";
 import type { Rng } from "../rng";
 import { type TgaOptions, writeTga } from "../writers";
 
@@ -78,7 +78,7 @@ function hostilePackets(
   };
 }
 
-export const tgaSpec: FormatSpec = {
+export const tgaModel: FormatModel = {
   format: "TGA",
   layout,
   specials: {

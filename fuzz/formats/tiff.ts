@@ -3,7 +3,7 @@
 import { bombSize, zlibZeros } from "../bombs";
 import { concat, readUint, splice, writeUint } from "../bytes";
 import { hostileLzw } from "../lzw_codes";
-import { type FieldKind, type FormatSpec, field, type Layout, type Region } from "../mutate";
+import { type FieldKind, type FormatModel, field, type Layout, type Region } from "../mutate";
 import type { Rng } from "../rng";
 
 /** Bytes per value of each field type; the index is the type number. */
@@ -396,7 +396,7 @@ function singleStrip(
   return appendDirectory(withData, little, entries, 0);
 }
 
-export const tiffSpec: FormatSpec = {
+export const tiffModel: FormatModel = {
   format: "TIFF",
   layout: (bytes) => tiffLayout(bytes),
   specials: {

@@ -3,7 +3,7 @@
 // the VP8 and VP8L frame headers. The fix-up restores the RIFF size, which readers check first.
 import { exifWithOrientation } from "../../tintaro/test_fixtures/exif_block";
 import { ascii, concat, fourCc, readUint, splice, u32le, writeUint } from "../bytes";
-import { type FormatSpec, field, type Layout } from "../mutate";
+import { type FormatModel, field, type Layout } from "../mutate";
 import type { Rng } from "../rng";
 import { tiffLayout } from "./tiff";
 
@@ -229,7 +229,7 @@ function randomChunk(
   }
 }
 
-export const webpSpec: FormatSpec = {
+export const webpModel: FormatModel = {
   format: "WebP",
   layout,
   fix: fixRiffSize,

@@ -146,18 +146,18 @@ function subFilterFromData(entry: unknown, index: number): ColorSubFilter {
       `${where} has unknown kind ${describeValue(kind)}: expected one of ${Object.keys(kinds).join(", ")}`,
     );
   }
-  const spec = kinds[kind as SubFilterKind];
+  const kindInfo = kinds[kind as SubFilterKind];
   if (!Array.isArray(params)) {
     throw new FilterDataError(
       `${where} (${kind}) params must be an array, got ${describeValue(params)}`,
     );
   }
-  if (params.length !== spec.params.length) {
+  if (params.length !== kindInfo.params.length) {
     throw new FilterDataError(
-      `${where} (${kind}) has ${params.length} parameters: expected ${spec.params.length}`,
+      `${where} (${kind}) has ${params.length} parameters: expected ${kindInfo.params.length}`,
     );
   }
-  spec.params.forEach((type, position) => {
+  kindInfo.params.forEach((type, position) => {
     const value: unknown = params[position];
     if (typeof value !== "number") {
       throw new FilterDataError(
@@ -170,7 +170,7 @@ function subFilterFromData(entry: unknown, index: number): ColorSubFilter {
       );
     }
   });
-  return spec.build(params as number[]);
+  return kindInfo.build(params as number[]);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

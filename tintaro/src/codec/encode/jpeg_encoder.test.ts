@@ -12,7 +12,7 @@ import {
   AC_LUMINANCE,
   DC_CHROMINANCE,
   DC_LUMINANCE,
-  type HuffmanSpec,
+  type HuffmanTable,
   ZIGZAG,
 } from "./jpeg_tables";
 
@@ -110,9 +110,9 @@ describe("encodeJpeg layout", () => {
     for (let run = 0; run < 16; run++)
       for (let size = 1; size <= 10; size++) expected.push((run << 4) | size);
     expected.sort((a, b) => a - b);
-    for (const spec of [AC_LUMINANCE, AC_CHROMINANCE]) {
-      expect([...spec.values].sort((a, b) => a - b)).toEqual(expected);
-      expect(spec.bits.reduce((a, b) => a + b, 0)).toBe(162);
+    for (const table of [AC_LUMINANCE, AC_CHROMINANCE]) {
+      expect([...table.values].sort((a, b) => a - b)).toEqual(expected);
+      expect(table.bits.reduce((a, b) => a + b, 0)).toBe(162);
     }
     expect(new Set(ZIGZAG).size).toBe(64);
   });
@@ -285,7 +285,7 @@ class ScanReader {
   }
 
   /** One block's 64 coefficients in natural order; the DC predictor starts at 0. */
-  block(dc: HuffmanSpec, ac: HuffmanSpec): number[] {
+  block(dc: HuffmanTable, ac: HuffmanTable): number[] {
     const zigzag = new Array<number>(64).fill(0);
     zigzag[0] = this.value(this.symbol(dc));
     for (let k = 1; k < 64; ) {
@@ -307,14 +307,14 @@ class ScanReader {
   }
 
   /** Canonical decoding: codes of each length follow on from the previous length's, doubled. */
-  private symbol(spec: HuffmanSpec): number {
+  private symbol(table: HuffmanTable): number {
     let code = 0;
     let first = 0;
     let index = 0;
     for (let length = 0; length < 16; length++) {
       code |= this.readBit();
-      const count = spec.bits[length];
-      if (code - first < count) return spec.values[index + code - first];
+      const count = table.bits[length];
+      if (code - first < count) return table.values[index + code - first];
       index += count;
       first = (first + count) << 1;
       code <<= 1;

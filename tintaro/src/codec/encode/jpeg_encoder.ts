@@ -12,7 +12,7 @@ import {
   DC_CHROMINANCE,
   DC_LUMINANCE,
   type HuffmanCodes,
-  type HuffmanSpec,
+  type HuffmanTable,
   LUMINANCE_QUANT,
   scaleQuantTable,
   ZIGZAG,
@@ -333,18 +333,18 @@ function writeSof0(writer: ByteWriter, width: number, height: number): void {
 
 /** DHT: one segment with the four Annex K tables, DC 0, AC 0, DC 1, AC 1. */
 function writeDht(writer: ByteWriter): void {
-  const specs: [number, HuffmanSpec][] = [
+  const tables: [number, HuffmanTable][] = [
     [0x00, DC_LUMINANCE],
     [0x10, AC_LUMINANCE],
     [0x01, DC_CHROMINANCE],
     [0x11, AC_CHROMINANCE],
   ];
   writer.u16be(0xffc4);
-  writer.u16be(2 + specs.reduce((sum, [, spec]) => sum + 17 + spec.values.length, 0));
-  for (const [classAndId, spec] of specs) {
+  writer.u16be(2 + tables.reduce((sum, [, table]) => sum + 17 + table.values.length, 0));
+  for (const [classAndId, table] of tables) {
     writer.byte(classAndId);
-    writer.bytes(spec.bits);
-    writer.bytes(spec.values);
+    writer.bytes(table.bits);
+    writer.bytes(table.values);
   }
 }
 

@@ -29,7 +29,7 @@ export const CHROMINANCE_QUANT = Uint8Array.from([
 ]);
 
 /** A Huffman table as DHT stores it: code counts per length 1..16, then the symbols in code order. */
-export interface HuffmanSpec {
+export interface HuffmanTable {
   readonly bits: Uint8Array;
   readonly values: Uint8Array;
 }
@@ -37,19 +37,19 @@ export interface HuffmanSpec {
 const dcValues = Uint8Array.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
 
 /** Table K.3: luminance DC. */
-export const DC_LUMINANCE: HuffmanSpec = {
+export const DC_LUMINANCE: HuffmanTable = {
   bits: Uint8Array.from([0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0]),
   values: dcValues,
 };
 
 /** Table K.4: chrominance DC. */
-export const DC_CHROMINANCE: HuffmanSpec = {
+export const DC_CHROMINANCE: HuffmanTable = {
   bits: Uint8Array.from([0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0]),
   values: dcValues,
 };
 
 /** Table K.5: luminance AC. */
-export const AC_LUMINANCE: HuffmanSpec = {
+export const AC_LUMINANCE: HuffmanTable = {
   bits: Uint8Array.from([0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d]),
   values: Uint8Array.from([
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
@@ -67,7 +67,7 @@ export const AC_LUMINANCE: HuffmanSpec = {
 };
 
 /** Table K.6: chrominance AC. */
-export const AC_CHROMINANCE: HuffmanSpec = {
+export const AC_CHROMINANCE: HuffmanTable = {
   bits: Uint8Array.from([0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77]),
   values: Uint8Array.from([
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
@@ -91,14 +91,14 @@ export interface HuffmanCodes {
 }
 
 /** Canonical codes of a DHT table (T.81 Annex C): consecutive codes per length, doubling at each new length. */
-export function buildHuffmanCodes(spec: HuffmanSpec): HuffmanCodes {
+export function buildHuffmanCodes(table: HuffmanTable): HuffmanCodes {
   const codes = new Uint16Array(256);
   const lengths = new Uint8Array(256);
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    for (let i = 0; i < spec.bits[length - 1]; i++) {
-      const symbol = spec.values[k++];
+    for (let i = 0; i < table.bits[length - 1]; i++) {
+      const symbol = table.values[k++];
       codes[symbol] = code++;
       lengths[symbol] = length;
     }

@@ -12,7 +12,7 @@ describe("encodeTga", () => {
   it("writes the 18-byte header and the rows bottom-up as B G R A", () => {
     const bytes = encodeTga(createRaster(2, 2, pixels));
     expect([...bytes]).toEqual([
-      // ID length, colour-map type, image type 2, colour-map spec, origin, 2 × 2, 32 bits, descriptor
+      // ID length, colour-map type, image type 2, colour-map description, origin, 2 × 2, 32 bits, descriptor
       0,
       0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 32, 0,
       // bottom row: blue, white at alpha 128
