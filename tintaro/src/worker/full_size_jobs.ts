@@ -144,13 +144,15 @@ async function runInBands(
   try {
     // The other workers start, and run the filter and the encoder in, while the photo decodes.
     // These take a few tens of milliseconds and are left to finish even when the job is given up:
-    // stopping one would stop its worker.
+    // stopping one would stop its worker. Only workers idle now take one: in a batch the busy ones
+    // are warm already, and a queue of practice runs would only hold the real bands back.
     const practice = {
       filter: message.filter,
       strength: message.strength,
       quality: message.quality,
     };
-    for (let i = 1; i < Math.min(bands, pool.size); i++) {
+    const idle = pool.queuedCount > 0 ? 0 : pool.idleCount + pool.size - pool.workerCount;
+    for (let i = 1; i < Math.min(bands, pool.size, idle); i++) {
       pool.run("warmBandWorker", practice, { timeoutMs }).catch(() => {});
     }
     const cut = await decoding;
