@@ -2,10 +2,7 @@
 import { DEFAULT_MAX_PIXELS } from "../codec/decode/decode_image";
 import { browserDecodesExactly, decodeJpegInBrowser } from "../codec/decode/jpeg_browser_decode";
 import { jpegProbes } from "../codec/decode/jpeg_browser_probes";
-import { orientationMap } from "../codec/decode/orientation";
-import { orientAndResize, type PrepareOptions, prepareImage } from "../codec/decode/prepare_image";
-import { scalePlan } from "../codec/decode/scaling";
-import { readExifOrientation } from "../codec/exif";
+import { type PrepareOptions, prepareImage } from "../codec/decode/prepare_image";
 import { createRaster, type Raster } from "../codec/raster";
 import { type FilterData, filterFromData, filterToData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";
@@ -139,42 +136,13 @@ export const jobs = {
         ? message.bytes
         : new Uint8Array(await message.bytes.arrayBuffer());
     const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
+    // Turned and scaled from the few stored rows that scaling samples.
     const width = options.width ?? 600;
-    // Scaling down reads a few of the stored rows: only those come back from the browser.
-    const rows = (storedWidth: number, storedHeight: number, exif: Uint8Array | undefined) =>
-      sampledRows(storedWidth, storedHeight, exif, width, maxPixels);
-    const decoded = await decodeJpegInBrowser(bytes, maxPixels, { rows });
-    if (decoded !== undefined) return ownedParts(orientAndResize(decoded, width, maxPixels));
+    const decoded = await decodeJpegInBrowser(bytes, maxPixels, { width });
+    if (decoded !== undefined) return ownedParts(decoded);
     return ownedParts(await prepareImage(bytes, options));
   },
 };
-
-/**
- * The stored rows that orientAndResize reads when it turns a `width` × `height` picture upright by
- * `exif` and scales it to `target` wide: the same map and plan, each target pixel's source row.
- */
-function sampledRows(
-  width: number,
-  height: number,
-  exif: Uint8Array | undefined,
-  target: number,
-  maxPixels: number,
-): number[] {
-  // Any value but 2 to 8 maps as 1 does.
-  const map = orientationMap(readExifOrientation(exif) ?? 1, width, height);
-  const { columns, rows } = scalePlan(map.width, map.height, target, maxPixels);
-  const wanted = new Uint8Array(height);
-  // Pixel index origin + column × stepX + row × stepY, divided by the stored width.
-  for (let y = 0; y < rows.length; y++) {
-    const base = map.origin + rows[y] * map.stepY;
-    for (let x = 0; x < columns.length; x++) {
-      wanted[Math.floor((base + columns[x] * map.stepX) / width)] = 1;
-    }
-  }
-  const list: number[] = [];
-  for (let y = 0; y < height; y++) if (wanted[y]) list.push(y);
-  return list;
-}
 
 function filterOf(message: FilterPixelsJobMessage): Filter | null {
   return message.filter === null ? null : filterFromData(message.filter);

@@ -8,11 +8,14 @@
 // browser's decoder makes a 12-megapixel pick 70 to 150 ms faster than the WebAssembly one.
 
 import { checkDeclaredSize } from "../errors";
+import { readExifOrientation } from "../exif";
 import { createRaster, type Raster } from "../raster";
 import { DEFAULT_MAX_PIXELS } from "./decode_image";
 import { jpegProbes } from "./jpeg_browser_probes";
 import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
 import { scanIsCleanInTurns } from "./jpeg_scan_check";
+import { type OrientationMap, orientationMap } from "./orientation";
+import { scalePlan } from "./scaling";
 
 const EOI = 0xd9;
 
@@ -29,11 +32,10 @@ const startsWithText = (bytes: Uint8Array, at: number, text: string): boolean =>
 };
 
 /**
- * Whether the file is of a kind the probes stand for: one baseline (Huffman, sequential) scan of
- * three YCbCr components, 4:2:0 or 4:4:4, ended by the end marker, with no JFIF segment of a
- * version libjpeg warns about. A truncated file, a
- * progressive or arithmetic-coded one, other subsamplings, RGB or CMYK (an Adobe segment, or
- * components named R, G, B) go to the WebAssembly decoder, which also words their errors.
+ * Whether the header is of a kind the probes stand for: one baseline (Huffman, sequential) scan
+ * of three YCbCr components, 4:2:0 or 4:4:4, with no JFIF segment of a version libjpeg warns
+ * about. Progressive or arithmetic-coded files, other subsamplings, RGB or CMYK (an Adobe segment,
+ * or components named R, G, B) go to the WebAssembly decoder, which also words their errors.
  */
 function isProbedKind(markers: JpegMarkers, bytes: Uint8Array): boolean {
   const { frameType, frameComponents: c } = markers;
@@ -51,45 +53,60 @@ function isProbedKind(markers: JpegMarkers, bytes: Uint8Array): boolean {
       bytes[start + 1] === 0xe0 && end - start >= 18 && startsWithText(bytes, start + 4, "JFIF\0");
     if (jfif && bytes[start + 9] !== 1) return false;
   }
-  // The one scan's data must be followed by the end marker: libjpeg-turbo in WebAssembly refuses a
-  // file cut short, where a browser would show the rows it got.
+  return true;
+}
+
+/**
+ * Whether the one scan's data is followed by the end marker: libjpeg-turbo in WebAssembly refuses
+ * a file cut short, where a browser would show the rows it got.
+ */
+function endsAfterScan(markers: JpegMarkers, bytes: Uint8Array): boolean {
   const scanLength = (bytes[markers.scanAt + 2] << 8) | bytes[markers.scanAt + 3];
   let at = markers.scanAt + 2 + scanLength + markers.scanDataLength;
   while (bytes[at] === 0xff) at++;
   return bytes[at - 1] === 0xff && bytes[at] === EOI;
 }
 
+const SOI = new Uint8Array([0xff, 0xd8]);
+
 /**
  * The file as the browser is given it: its header segments without EXIF and ICC, so that no
- * browser turns the picture or converts its colours, then everything from the scan on.
+ * browser turns the picture or converts its colours, then everything from the scan on. Made of
+ * views of `bytes`, which the Blob copies once.
  */
-function plainFile(markers: JpegMarkers, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const kept: [number, number][] = [];
+function plainFile(markers: JpegMarkers, bytes: Uint8Array): Blob {
+  const slice = (start: number, end?: number) =>
+    bytes.subarray(start, end) as Uint8Array<ArrayBuffer>;
+  const parts: Uint8Array<ArrayBuffer>[] = [SOI];
+  // Neighbouring kept segments go as one slice.
+  let from = -1;
+  let to = -1;
   for (const [start, end] of markers.segments) {
     const marker = bytes[start + 1];
-    if (marker === 0xe1 && startsWithText(bytes, start + 4, "Exif\0\0")) continue;
-    if (marker === 0xe2 && startsWithText(bytes, start + 4, "ICC_PROFILE\0")) continue;
-    kept.push([start, end]);
+    const dropped =
+      (marker === 0xe1 && startsWithText(bytes, start + 4, "Exif\0\0")) ||
+      (marker === 0xe2 && startsWithText(bytes, start + 4, "ICC_PROFILE\0"));
+    if (dropped) continue;
+    if (start !== to) {
+      if (from >= 0) parts.push(slice(from, to));
+      from = start;
+    }
+    to = end;
   }
-  kept.push([markers.scanAt, bytes.length]);
-  const file = new Uint8Array(2 + kept.reduce((n, [start, end]) => n + end - start, 0));
-  file[0] = 0xff;
-  file[1] = 0xd8;
-  let at = 2;
-  for (const [start, end] of kept) {
-    file.set(bytes.subarray(start, end), at);
-    at += end - start;
+  if (from < 0 || to !== markers.scanAt) {
+    if (from >= 0) parts.push(slice(from, to));
+    from = markers.scanAt;
   }
-  return file;
+  parts.push(slice(from));
+  return new Blob(parts, { type: "image/jpeg" });
 }
 
 /**
  * The RGBA pixels the browser decodes from `file`, or undefined when it gives another size. With
- * `rows` (stored rows, ascending, no repeats) only those are read back and written at their
- * place, the others left zero.
+ * `rows` (stored rows, ascending, no repeats) only those are read back, one under the other.
  */
 async function browserPixels(
-  file: Uint8Array<ArrayBuffer>,
+  file: Blob,
   width: number,
   height: number,
   rows: Int32Array | null,
@@ -99,7 +116,7 @@ async function browserPixels(
   }
   // The default options: the file has no EXIF or ICC left to act on, and in Chromium they decode a
   // good third faster than asking for no turning, no colour conversion and no premultiplying.
-  const bitmap = await createImageBitmap(new Blob([file], { type: "image/jpeg" }));
+  const bitmap = await createImageBitmap(file);
   let canvas: OffscreenCanvas | undefined;
   try {
     // A browser short of memory may decode a large picture smaller.
@@ -123,15 +140,9 @@ async function browserPixels(
       i = end;
     }
     bitmap.close();
-    // A large zeroed buffer costs nothing until it is written: only the wanted rows are.
-    const pixels = new Uint8Array(width * height * 4);
-    if (rows.length === 0) return pixels;
-    const strip = context.getImageData(0, 0, width, rows.length).data;
-    const rowBytes = width * 4;
-    for (let i = 0; i < rows.length; i++) {
-      pixels.set(strip.subarray(i * rowBytes, (i + 1) * rowBytes), rows[i] * rowBytes);
-    }
-    return pixels;
+    if (rows.length === 0) return new Uint8Array(0);
+    const { data } = context.getImageData(0, 0, width, rows.length);
+    return new Uint8Array(data.buffer, data.byteOffset, data.length);
   } finally {
     bitmap.close();
     // Its pixels go now rather than when the canvas is collected.
@@ -139,18 +150,70 @@ async function browserPixels(
   }
 }
 
-/** The rows, checked to lie in the picture, in ascending order without repeats. */
-function wantedRows(rows: Iterable<number>, height: number): Int32Array {
+/** How a stored picture is turned upright and scaled, and the stored rows that reads. */
+interface Sampling {
+  map: OrientationMap;
+  plan: ReturnType<typeof scalePlan>;
+  orientation: number;
+  /** Ascending, without repeats. */
+  rows: Int32Array;
+}
+
+/**
+ * What orientAndResize does to a `width` × `height` picture with `exif`, scaling it to `target`
+ * wide: the same map and plan, and the stored rows its pixels lie in.
+ */
+function sampling(
+  width: number,
+  height: number,
+  exif: Uint8Array | undefined,
+  target: number,
+  maxPixels: number,
+): Sampling {
+  // Any value but 1 to 8 is taken for 1.
+  const value = readExifOrientation(exif);
+  const orientation = value !== undefined && value >= 1 && value <= 8 ? value : 1;
+  const map = orientationMap(orientation, width, height);
+  const plan = scalePlan(map.width, map.height, target, maxPixels);
   const wanted = new Uint8Array(height);
-  for (const row of rows) {
-    if (!Number.isInteger(row) || row < 0 || row >= height) {
-      throw new RangeError(`row ${row} is outside a picture of ${height} rows`);
+  // Pixel index origin + column × stepX + row × stepY, divided by the stored width.
+  for (let y = 0; y < plan.rows.length; y++) {
+    const base = map.origin + plan.rows[y] * map.stepY;
+    for (let x = 0; x < plan.columns.length; x++) {
+      wanted[Math.floor((base + plan.columns[x] * map.stepX) / width)] = 1;
     }
-    wanted[row] = 1;
   }
-  const list: number[] = [];
-  for (let y = 0; y < height; y++) if (wanted[y]) list.push(y);
-  return Int32Array.from(list);
+  let count = 0;
+  for (let y = 0; y < height; y++) count += wanted[y];
+  const rows = new Int32Array(count);
+  for (let y = 0, i = 0; y < height; y++) if (wanted[y]) rows[i++] = y;
+  return { map, plan, orientation, rows };
+}
+
+/**
+ * The upright, scaled pixels taken from `strip`, the stored rows `how.rows` of a picture `width`
+ * wide one under the other: what remapPixels gives from the whole picture.
+ */
+function sampleStrip(strip: Uint8Array, width: number, height: number, how: Sampling): Uint8Array {
+  const { map, plan, rows } = how;
+  const stripRow = new Int32Array(height);
+  for (let i = 0; i < rows.length; i++) stripRow[rows[i]] = i;
+  const out = new Uint8Array(plan.columns.length * plan.rows.length * 4);
+  const src = new Uint32Array(strip.buffer, strip.byteOffset, strip.length >> 2);
+  const dst = new Uint32Array(out.buffer);
+  const offsets = new Int32Array(plan.columns.length);
+  for (let x = 0; x < offsets.length; x++) offsets[x] = plan.columns[x] * map.stepX;
+  // Each target pixel as one word: its stored pixel index, split into row and column, and that
+  // row's place in the strip.
+  for (let y = 0, o = 0; y < plan.rows.length; y++) {
+    const base = map.origin + plan.rows[y] * map.stepY;
+    for (let x = 0; x < offsets.length; x++, o++) {
+      const at = base + offsets[x];
+      const row = Math.floor(at / width);
+      dst[o] = src[stripRow[row] * width + at - row * width];
+    }
+  }
+  return out;
 }
 
 function probeBytes(base64: string): Uint8Array {
@@ -171,7 +234,7 @@ export function browserDecodesExactly(): Promise<boolean> {
     for (const probe of jpegProbes) {
       const bytes = probeBytes(probe.base64);
       const markers = readJpegMarkers(bytes);
-      if (!isProbedKind(markers, bytes)) return false;
+      if (!isProbedKind(markers, bytes) || !endsAfterScan(markers, bytes)) return false;
       const { width, height } = markers;
       const file = plainFile(markers, bytes);
       const everyRow = Int32Array.from({ length: height }, (_, y) => y);
@@ -188,17 +251,18 @@ export function browserDecodesExactly(): Promise<boolean> {
 /** What decodeJpegInBrowser may be told beyond the file and the pixel limit. */
 export interface BrowserDecodeOptions {
   /**
-   * The stored rows (0 at the top) that the caller will read, from the stored size and the EXIF
-   * block: only those are read back from the browser, the others are left zero. For a caller that
-   * samples a few rows of a large picture, as scaling it down does. Every row when left out; a
-   * throw from it gives undefined.
+   * Turn the picture upright and scale it to this many pixels wide, giving what orientAndResize
+   * gives of the whole decoded picture: only the stored rows that scaling samples are read back
+   * from the browser, and only their sampled pixels are copied. A width orientAndResize refuses
+   * gives undefined. The whole picture, as stored, when left out.
    */
-  rows?: (width: number, height: number, exif: Uint8Array | undefined) => Iterable<number>;
+  width?: number;
 }
 
 /**
  * Decodes a JPEG with the browser's own decoder, as jpegDecoder would decode it: RGBA pixels
- * marked 3 channels, with the file's EXIF block and ICC profile. Resolves with undefined, having
+ * marked 3 channels, with the file's EXIF block and ICC profile; with `options.width`, turned and
+ * scaled as orientAndResize would turn and scale that. Resolves with undefined, having
  * allocated nothing for the pixels, whenever that cannot be promised: no browser decoder, one that
  * decodes the probes otherwise, a file that is no JPEG, is damaged, is larger than `maxPixels`, or
  * is of a kind the probes do not stand for. The caller then decodes as before.
@@ -212,32 +276,35 @@ export async function decodeJpegInBrowser(
     return undefined;
   }
   if (!(maxPixels >= 1) || !(await browserDecodesExactly())) return undefined;
-  let markers: JpegMarkers;
-  let rows: Int32Array | null = null;
+  let head: JpegMarkers;
+  let how: Sampling | undefined;
   try {
-    markers = readJpegMarkers(bytes);
-    checkDeclaredSize("JPEG", markers.width, markers.height, maxPixels);
-    checkScanLength(markers);
-    if (options.rows)
-      rows = wantedRows(options.rows(markers.width, markers.height, markers.exif), markers.height);
+    head = readJpegMarkers(bytes);
+    checkDeclaredSize("JPEG", head.width, head.height, maxPixels);
+    checkScanLength(head);
+    if (options.width !== undefined) {
+      how = sampling(head.width, head.height, head.exif, options.width, maxPixels);
+    }
   } catch {
     return undefined;
   }
-  if (!isProbedKind(markers, bytes)) return undefined;
-  const decoding = browserPixels(
-    plainFile(markers, bytes),
-    markers.width,
-    markers.height,
-    rows,
-  ).catch(() => undefined);
+  if (!isProbedKind(head, bytes) || !endsAfterScan(head, bytes)) return undefined;
+  const { width, height } = head;
+  const decoding = browserPixels(plainFile(head, bytes), width, height, how?.rows ?? null).catch(
+    () => undefined,
+  );
   // A scan with damaged codes would come back as whatever the browser recovers from it, where the
   // WebAssembly decoder refuses it. The walk runs while the browser decodes on a thread of its
   // own, so it costs no time unless it is the slower.
-  const [pixels, clean] = await Promise.all([decoding, scanIsCleanInTurns(bytes, markers)]);
+  const [pixels, clean] = await Promise.all([decoding, scanIsCleanInTurns(bytes, head)]);
   if (pixels === undefined || !clean) return undefined;
-  return createRaster(markers.width, markers.height, pixels, {
+  if (how === undefined) {
+    return createRaster(width, height, pixels, { channels: 3, exif: head.exif, icc: head.icc });
+  }
+  // Turning the picture drops its EXIF block, as orientAndResize does.
+  return createRaster(how.plan.width, how.plan.height, sampleStrip(pixels, width, height, how), {
     channels: 3,
-    exif: markers.exif,
-    icc: markers.icc,
+    exif: how.orientation === 1 ? head.exif : undefined,
+    icc: head.icc,
   });
 }
