@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { filterFullSize, filterToData, presetFilter, terminateSharedPool } from "tintaro";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { flatJpeg } from "../../tintaro/test_fixtures/hostile_jpeg";
+import { flat420Jpeg } from "../../tintaro/test_fixtures/hostile_jpeg";
 import { pngClaiming } from "../../tintaro/test_fixtures/oversized_png";
 import {
   blobBytes,
@@ -36,28 +36,13 @@ async function pick(page: Page, name: string, mimeType: string, bytes: Uint8Arra
   await chooser.setFiles([{ name, mimeType, buffer: Buffer.from(bytes) }]);
 }
 
-/** 12000 × 9000 flat grey 4:2:0 at the least size the format allows: 630 KB. */
-function jpeg108Megapixels(): Uint8Array {
-  const mcus = Math.ceil(12000 / 16) * Math.ceil(9000 / 16);
-  return flatJpeg({
-    width: 12000,
-    height: 9000,
-    sampling: [
-      [2, 2],
-      [1, 1],
-      [1, 1],
-    ],
-    scans: [{ components: [0, 1, 2], bytes: Math.ceil((mcus * 12) / 8) }],
-  });
-}
-
 describe("photos over 100 megapixels in the app", () => {
   it("opens a 108 MP JPEG at 600 × 450", async () => {
     const phone = await e2e.open({ serviceWorkers: "block" });
     const { page, context } = phone;
     try {
       await page.getByText("No image selected.").waitFor();
-      await pick(page, "IMG_108MP.jpg", "image/jpeg", jpeg108Megapixels());
+      await pick(page, "IMG_108MP.jpg", "image/jpeg", flat420Jpeg(12000, 9000));
       const locator = page.locator(previewImage);
       await locator.waitFor({ timeout: 60_000 });
       await expect.poll(async () => (await locator.getAttribute("src")) ?? "").toMatch(/^blob:/);
@@ -73,7 +58,7 @@ describe("photos over 100 megapixels in the app", () => {
   }, 90_000);
 
   it("shares and downloads a 108 MP JPEG saved in the app at 1/2 scale, 27 MP, and says so", async () => {
-    const picked = jpeg108Megapixels();
+    const picked = flat420Jpeg(12000, 9000);
     const savedName = "filtered_X-Pro II_IMG_108MP.jpg";
     // The same job in Node: the bytes the browser's workers must give.
     const expected = await filterFullSize({

@@ -27,6 +27,26 @@ export interface FlatJpegOptions {
 }
 
 /**
+ * A flat grey 4:2:0 JPEG of `width` × `height` at the least size the format allows (see
+ * `flatJpeg`): six blocks an MCU at two bits each, one when progressive. 630 KB for 108 MP.
+ */
+export function flat420Jpeg(width: number, height: number, progressive = false): Uint8Array {
+  const mcus = Math.ceil(width / 16) * Math.ceil(height / 16);
+  const bitsPerMcu = 6 * (progressive ? 1 : 2);
+  return flatJpeg({
+    width,
+    height,
+    sampling: [
+      [2, 2],
+      [1, 1],
+      [1, 1],
+    ],
+    progressive,
+    scans: [{ components: [0, 1, 2], bytes: Math.ceil((mcus * bitsPerMcu) / 8) }],
+  });
+}
+
+/**
  * A Huffman-coded JPEG whose tables hold one code each: "0" for a DC difference of 0 and, when
  * sequential, "0" for the end of block. A block then costs exactly two bits (one in a
  * progressive DC scan), so zero bytes of entropy data decode to flat grey (128) at the least

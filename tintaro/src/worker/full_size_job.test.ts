@@ -7,7 +7,7 @@ import sharp from "sharp";
 import type { IFD } from "utif2";
 import * as utifModule from "utif2";
 import { afterAll, describe, expect, it } from "vitest";
-import { flatJpeg } from "../../test_fixtures/hostile_jpeg";
+import { flat420Jpeg, flatJpeg } from "../../test_fixtures/hostile_jpeg";
 import { pngClaiming } from "../../test_fixtures/oversized_png";
 import { decodeImage, runDecoder } from "../codec/decode/decode_image";
 import { jpegDecoderWithinLimit, readJpegMarkers } from "../codec/decode/jpeg_decoder";
@@ -377,7 +377,7 @@ describe("a photo over the pixel limit", () => {
   ] as const)(
     "makes a %s JPEG at the largest scale within 100 megapixels",
     async (_, width, height, size) => {
-      const bytes = flat420(width, height);
+      const bytes = flat420Jpeg(width, height);
       const result = await filterFullSize({
         bytes: bytes.slice(),
         filter: xProData,
@@ -453,21 +453,6 @@ describe("a photo over the pixel limit", () => {
     }
   });
 });
-
-/** Flat grey 4:2:0 at the least size the format allows (see flatJpeg): 630 KB for 108 MP. */
-function flat420(width: number, height: number): Uint8Array {
-  const mcus = Math.ceil(width / 16) * Math.ceil(height / 16);
-  return flatJpeg({
-    width,
-    height,
-    sampling: [
-      [2, 2],
-      [1, 1],
-      [1, 1],
-    ],
-    scans: [{ components: [0, 1, 2], bytes: Math.ceil((mcus * 12) / 8) }],
-  });
-}
 
 /** How many RGBA pixels of `data` differ from `pixel`. */
 function differing(data: Uint8Array, pixel: Uint8Array): number {
@@ -571,7 +556,7 @@ describe("full-size memory", () => {
     const dir = mkdtempSync(join(tmpdir(), "tintaro-full-size-"));
     try {
       const file = join(dir, "photo.jpg");
-      writeFileSync(file, flat420(12000, 9000));
+      writeFileSync(file, flat420Jpeg(12000, 9000));
       // The same bounds as a photo of 6000 × 4500 of its own: libjpeg's reduced decode holds its
       // rows of blocks, never the full-size pixels (432 MB of them).
       const copyMb = (6000 * 4500 * 4) / 2 ** 20;

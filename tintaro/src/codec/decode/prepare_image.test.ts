@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { flatJpeg } from "../../../test_fixtures/hostile_jpeg";
+import { flat420Jpeg } from "../../../test_fixtures/hostile_jpeg";
 import { decodeInChild } from "../../../test_fixtures/measure_decode";
 import { pngClaiming } from "../../../test_fixtures/oversized_png";
 import { firstDifference } from "../../../test_fixtures/pictures";
@@ -81,23 +81,6 @@ describe("prepareImage", () => {
     });
   });
 
-  // Flat 4:2:0 files of the least size the format allows (see flatJpeg), written in a moment.
-  const flat420 = (width: number, height: number, progressive: boolean) => {
-    const mcus = Math.ceil(width / 16) * Math.ceil(height / 16);
-    const bitsPerMcu = 6 * (progressive ? 1 : 2);
-    return flatJpeg({
-      width,
-      height,
-      sampling: [
-        [2, 2],
-        [1, 1],
-        [1, 1],
-      ],
-      progressive,
-      scans: [{ components: [0, 1, 2], bytes: Math.ceil((mcus * bitsPerMcu) / 8) }],
-    });
-  };
-
   it.each([
     // 1/8 is 1500 × 1125 and 2048 × 1526; a full-size decode would take 432 and 800 MB.
     ["108 MP", 12000, 9000, false, [600, 450], 300],
@@ -107,14 +90,14 @@ describe("prepareImage", () => {
   ] as const)(
     "opens a %s JPEG in bounded memory",
     async (_, width, height, progressive, size, mb) => {
-      const outcome = await decodeInChild(flat420(width, height, progressive), {
+      const outcome = await decodeInChild(flat420Jpeg(width, height, progressive), {
         mode: "prepare",
         timeoutMs: 60_000,
       });
       expect(outcome).toMatchObject({ ok: true, width: size[0], height: size[1] });
       expect(outcome.peakMb).toBeLessThan(mb);
       // decodeImage gives full size, so it keeps refusing the file.
-      await expect(decodeImage(flat420(width, height, progressive))).rejects.toThrow(
+      await expect(decodeImage(flat420Jpeg(width, height, progressive))).rejects.toThrow(
         ImageTooLargeError,
       );
     },
