@@ -423,8 +423,8 @@ async function decodeJpeg<T>(
   use: RasterUse<T>,
   target: number | undefined,
   chosen?: number,
+  markers: JpegMarkers = readJpegMarkers(bytes),
 ): Promise<T> {
-  const markers = readJpegMarkers(bytes);
   const { frameType } = markers;
   if (frameType >= 0xc9) {
     // The vendored build was compiled without libjpeg's arithmetic decoder.
@@ -573,7 +573,9 @@ export const jpegDecoderWithinLimit: FormatDecoder = {
   decode: async (bytes, maxPixels, use) => {
     const markers = readJpegMarkers(bytes);
     const { width, height } = markers;
-    if (width * height <= maxPixels) return decodeJpeg(bytes, maxPixels, use, undefined);
+    if (width * height <= maxPixels) {
+      return decodeJpeg(bytes, maxPixels, use, undefined, undefined, markers);
+    }
     const fits = (d: number) => {
       const pixels = reducedSide(width, d) * reducedSide(height, d);
       return (
@@ -583,6 +585,6 @@ export const jpegDecoderWithinLimit: FormatDecoder = {
     // The scale is given as it is: a frame narrow enough to be as wide at several scales would
     // otherwise be taken at the smallest of them. With none, `reductionFor` words the refusal.
     const denominator = REDUCTIONS.find(fits);
-    return decodeJpeg(bytes, maxPixels, use, Number.POSITIVE_INFINITY, denominator);
+    return decodeJpeg(bytes, maxPixels, use, Number.POSITIVE_INFINITY, denominator, markers);
   },
 };
