@@ -204,8 +204,9 @@ describe("the selector in Chromium", () => {
 const documentsModule = `/@fs${fileURLToPath(new URL("../../tintaro/src/widgets/documents_browser.ts", import.meta.url))}`;
 
 interface WriteTrial {
-  /** What the page's file system does wrong: nothing, or fail the write or its closing. */
-  readonly failure: "none" | "write" | "close";
+  /** What the page's file system does wrong: nothing, or fail the write or its closing;
+   * or fail the write and let go of the lock only after abort() has settled. */
+  readonly failure: "none" | "write" | "write, unlocked late" | "close";
   readonly existing: readonly number[] | null;
   readonly bytes: readonly number[];
 }
@@ -238,10 +239,18 @@ async function tryWrite({
     await writable.close();
   }
   const prototype = FileSystemWritableFileStream.prototype;
-  if (trial.failure === "write") {
+  if (trial.failure === "write" || trial.failure === "write, unlocked late") {
     prototype.write = () => Promise.reject(new DOMException("No room left", "QuotaExceededError"));
   } else if (trial.failure === "close") {
     prototype.close = () => Promise.reject(new DOMException("No room left", "QuotaExceededError"));
+  }
+  if (trial.failure === "write, unlocked late") {
+    // As Chromium may under load: abort() settles before the file's lock is let go.
+    const abort = prototype.abort;
+    prototype.abort = function (this: FileSystemWritableFileStream) {
+      setTimeout(() => abort.call(this), 300);
+      return Promise.resolve();
+    };
   }
   const file = directory.file("a.png");
   let error: string | null = null;
@@ -282,6 +291,12 @@ describe("the documents directory in the origin private file system", () => {
 
   it.each([
     ["writing a new file", { failure: "write", existing: null, bytes: [1] }, null, []],
+    [
+      "writing a new file, its lock let go late,",
+      { failure: "write, unlocked late", existing: null, bytes: [1] },
+      null,
+      [],
+    ],
     ["replacing a file", { failure: "write", existing: [7, 7], bytes: [1] }, [7, 7], ["a.png"]],
     [
       "committing a replacement",

@@ -122,8 +122,8 @@ class OpfsDocumentsFile implements DocumentsFile {
       if (writable !== null) await writable.abort().catch((e: unknown) => cleanupErrors.push(e));
       // getFileHandle(create) made an empty file; a failed write must not leave it behind.
       if (!existed) {
-        await this.directory.removeEntry(this.name).catch((e: unknown) => {
-          if (!(e instanceof DOMException && e.name === "NotFoundError")) cleanupErrors.push(e);
+        await removeOnceUnlocked(this.directory, this.name).catch((e: unknown) => {
+          if (!isNotFound(e)) cleanupErrors.push(e);
         });
       }
       if (cleanupErrors.length > 0) {
@@ -145,6 +145,23 @@ class OpfsDocumentsFile implements DocumentsFile {
       throw new DocumentsError(`Could not look up ${this.path}: ${errorMessage(error)}`, {
         cause: error,
       });
+    }
+  }
+}
+
+/**
+ * Removes an entry whose aborted stream may still hold its lock: Chromium releases it a
+ * moment after abort() settles, and until then removal fails as not allowed. Tries for
+ * about two seconds, then gives the last error.
+ */
+async function removeOnceUnlocked(directory: FileSystemDirectoryHandle, name: string) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await directory.removeEntry(name);
+    } catch (error) {
+      const locked = error instanceof DOMException && error.name === "NoModificationAllowedError";
+      if (!locked || attempt >= 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 }
