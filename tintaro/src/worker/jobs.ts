@@ -73,6 +73,28 @@ function pictureOf(message: FilterPixelsJobMessage): Raster {
   return { ...image, data: new Uint8Array(held) };
 }
 
+/**
+ * A picture with what a photo has, in tiles: flat areas, smooth ramps, fine and heavy grain, so
+ * that the encoder meets long runs of zero coefficients as well as busy blocks. Warmed on noise
+ * alone, the first real encodes in Chromium ran up to three times slower than later ones.
+ */
+function photoLike(width: number, height: number): Raster {
+  const data = new Uint8Array(width * height * 4);
+  const grain = [0, 3, 24, 96];
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) {
+      const amount = grain[((x >> 6) + (y >> 6)) & 3];
+      for (let c = 0; c < 3; c++) {
+        const ramp = ((x >> 1) + y + c * 40) & 255;
+        const noise = ((Math.imul(i + c, 0x9e3779b1) >>> 24) * amount) >> 8;
+        data[i + c] = Math.min(255, ramp + noise);
+      }
+      data[i + 3] = 255;
+    }
+  }
+  return createRaster(width, height, data, { channels: 3 });
+}
+
 /** The jobs by name, as `serveJobs` runs them in the package's workers. */
 export const jobs = {
   /** The filter job over the worker's own copy of the picture. */
@@ -119,8 +141,8 @@ export const jobs = {
         image: textured(160, 120),
       });
     }
-    for (let round = 0; round < 3; round++) {
-      applyFilterToOwnCopy({ image: textured(480, 360), filename: "w.jpg" });
+    for (let round = 0; round < 8; round++) {
+      applyFilterToOwnCopy({ image: photoLike(600, 450), filename: "w.jpg" });
     }
     return null;
   },

@@ -106,6 +106,20 @@ describe("WorkerPool", () => {
     expect(pool.prestart()).toBe(0);
   });
 
+  it("gives a job to an idle worker that last ran its kind, else to the one idle longest", async () => {
+    const pool = makePool(3);
+    pool.prestart();
+    const waiter = (await pool.run("wait", 1)).threadId;
+    // No worker has echoed yet: the two that have run nothing take the echoes, not the waiter.
+    const echoers = (await Promise.all(["a", "b"].map((v) => pool.run("echo", v)))).map(
+      (r) => r.threadId,
+    );
+    expect(new Set([waiter, ...echoers]).size).toBe(3);
+    // The waiter has been idle longest, yet an echo goes to an echoer and a wait to the waiter.
+    expect(echoers).toContain((await pool.run("echo", "c")).threadId);
+    expect((await pool.run("wait", 1)).threadId).toBe(waiter);
+  });
+
   it("runs queued jobs in the order they were queued", async () => {
     const pool = makePool(1);
     const results = await Promise.all(["a", "b", "c", "d", "e"].map((v) => pool.run("echo", v)));

@@ -125,6 +125,10 @@ interface Slot {
   task: Task | null;
   /** The picture ids the worker holds, as it keeps them: the most recently used last. */
   held: number[];
+  /** When its last job ended, in the pool's count of ended jobs; 0 before any. */
+  freedAt: number;
+  /** The name of the last job it ran, if any. */
+  lastJob: string | null;
 }
 
 /** A slot's held pictures, as the job being made changes them. */
@@ -186,6 +190,7 @@ export class WorkerPool<Jobs extends JobTable> {
   private nextId = 1;
   private terminated = false;
   private dispatchQueued = false;
+  private endedJobs = 0;
 
   constructor(options: WorkerPoolOptions) {
     this.spawn = options.spawn;
@@ -325,7 +330,7 @@ export class WorkerPool<Jobs extends JobTable> {
 
   private dispatch(): void {
     while (this.queue.length > 0 && !this.terminated) {
-      let slot = this.slots.find((candidate) => candidate.task === null);
+      let slot = this.idleSlotFor(this.queue[0]);
       if (!slot) {
         if (this.slots.length >= this.maxWorkers) return;
         try {
@@ -347,13 +352,43 @@ export class WorkerPool<Jobs extends JobTable> {
     }
   }
 
+  /**
+   * The idle worker for `task`: one whose last job was of the same kind, for the code and memory
+   * that kind of job left warm; of those, or else of all, the one whose last job ended longest
+   * ago. A photo's preparation and the filter jobs that follow it each run faster on a worker that
+   * last ran their kind, so the first filter jobs stay off the worker that just prepared the photo.
+   */
+  private idleSlotFor(task: Task): Slot | undefined {
+    let chosen: Slot | undefined;
+    let chosenSame = false;
+    for (const slot of this.slots) {
+      if (slot.task !== null) continue;
+      const same = slot.lastJob === task.job;
+      if (
+        chosen === undefined ||
+        (same && !chosenSame) ||
+        (same === chosenSame && slot.freedAt < chosen.freedAt)
+      ) {
+        chosen = slot;
+        chosenSame = same;
+      }
+    }
+    return chosen;
+  }
+
   private startWorker(): Slot {
     // Workers report asynchronously, so `slot` exists by the time either handler runs.
     const events: WorkerEvents = {
       onMessage: (message) => this.receive(slot, message),
       onFailure: (error) => this.fail(slot, error),
     };
-    const slot: Slot = { connection: this.spawn(events), task: null, held: [] };
+    const slot: Slot = {
+      connection: this.spawn(events),
+      task: null,
+      held: [],
+      freedAt: 0,
+      lastJob: null,
+    };
     this.slots.push(slot);
     return slot;
   }
@@ -392,6 +427,8 @@ export class WorkerPool<Jobs extends JobTable> {
     const task = slot.task;
     if (!task || message.id !== task.id) return;
     slot.task = null;
+    slot.freedAt = ++this.endedJobs;
+    slot.lastJob = String(task.job);
     slot.connection.setBusy(false);
     if (message.ok) this.settle(task, () => task.resolve(message.value));
     else this.settle(task, () => task.reject(jobException(message.error)));
