@@ -150,8 +150,14 @@ describe("the worker pool in Chromium", () => {
     const files: [string, Buffer][] = [
       ["4:2:0, turned by EXIF, with an ICC profile", await photo({ quality: 92 }, 6)],
       // Turned by the other orientations too: the rows and columns sampled from the stored ones.
-      ["4:2:0, turned by EXIF 3", await photo({ quality: 92 }, 3)],
-      ["4:2:0, turned by EXIF 7", await photo({ quality: 92 }, 7)],
+      ...(await Promise.all(
+        [2, 3, 4, 5, 7, 8].map(
+          async (o): Promise<[string, Buffer]> => [
+            `4:2:0, turned by EXIF ${o}`,
+            await photo({ quality: 92 }, o),
+          ],
+        ),
+      )),
       ["4:4:4", await photo({ quality: 95, chromaSubsampling: "4:4:4" })],
       ["4:2:0 with restart markers", await photo({ quality: 80, optimiseCoding: false })],
       ["progressive (the WebAssembly decoder's)", await photo({ progressive: true })],

@@ -14,7 +14,7 @@ import { DEFAULT_MAX_PIXELS } from "./decode_image";
 import { jpegProbes } from "./jpeg_browser_probes";
 import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
 import { scanIsCleanInTurns } from "./jpeg_scan_check";
-import { type OrientationMap, orientationMap } from "./orientation";
+import { orientationMap } from "./orientation";
 import { scalePlan } from "./scaling";
 
 const EOI = 0xd9;
@@ -152,16 +152,23 @@ async function browserPixels(
 
 /** How a stored picture is turned upright and scaled, and the stored rows that reads. */
 interface Sampling {
-  map: OrientationMap;
   plan: ReturnType<typeof scalePlan>;
   orientation: number;
   /** Ascending, without repeats. */
   rows: Int32Array;
+  /**
+   * The stored row of each target row, and the stored column of each target column; for a
+   * picture turned a quarter, the stored row of each target column and the stored column of each
+   * target row.
+   */
+  storedRowOf: Int32Array;
+  storedColumnOf: Int32Array;
+  quarterTurned: boolean;
 }
 
 /**
  * What orientAndResize does to a `width` × `height` picture with `exif`, scaling it to `target`
- * wide: the same map and plan, and the stored rows its pixels lie in.
+ * wide: the same plan, and the stored rows its pixels lie in.
  */
 function sampling(
   width: number,
@@ -175,19 +182,25 @@ function sampling(
   const orientation = value !== undefined && value >= 1 && value <= 8 ? value : 1;
   const map = orientationMap(orientation, width, height);
   const plan = scalePlan(map.width, map.height, target, maxPixels);
+  // The map reads stored pixel origin + column × stepX + row × stepY. One of the steps moves
+  // a stored row (± width), the other a stored column (± 1), so the stored row comes from the
+  // target row alone, or, turned a quarter, from the target column alone.
+  const quarterTurned = orientation >= 5;
+  const firstRow = Math.floor(map.origin / width);
+  const firstColumn = map.origin - firstRow * width;
+  const rowStep = (quarterTurned ? map.stepX : map.stepY) / width;
+  const columnStep = quarterTurned ? map.stepY : map.stepX;
+  const alongRows = quarterTurned ? plan.columns : plan.rows;
+  const alongColumns = quarterTurned ? plan.rows : plan.columns;
+  const storedRowOf = alongRows.map((i) => firstRow + rowStep * i);
+  const storedColumnOf = alongColumns.map((i) => firstColumn + columnStep * i);
   const wanted = new Uint8Array(height);
-  // Pixel index origin + column × stepX + row × stepY, divided by the stored width.
-  for (let y = 0; y < plan.rows.length; y++) {
-    const base = map.origin + plan.rows[y] * map.stepY;
-    for (let x = 0; x < plan.columns.length; x++) {
-      wanted[Math.floor((base + plan.columns[x] * map.stepX) / width)] = 1;
-    }
-  }
+  for (let i = 0; i < storedRowOf.length; i++) wanted[storedRowOf[i]] = 1;
   let count = 0;
   for (let y = 0; y < height; y++) count += wanted[y];
   const rows = new Int32Array(count);
   for (let y = 0, i = 0; y < height; y++) if (wanted[y]) rows[i++] = y;
-  return { map, plan, orientation, rows };
+  return { plan, orientation, rows, storedRowOf, storedColumnOf, quarterTurned };
 }
 
 /**
@@ -195,23 +208,21 @@ function sampling(
  * wide one under the other: what remapPixels gives from the whole picture.
  */
 function sampleStrip(strip: Uint8Array, width: number, height: number, how: Sampling): Uint8Array {
-  const { map, plan, rows } = how;
+  const { plan, rows, storedRowOf, storedColumnOf, quarterTurned } = how;
   const stripRow = new Int32Array(height);
   for (let i = 0; i < rows.length; i++) stripRow[rows[i]] = i;
+  // Where each stored row starts in the strip; each target pixel's place there is the sum of one
+  // offset for its row and one for its column.
+  const rowStart = storedRowOf.map((row) => stripRow[row] * width);
+  const byRow = quarterTurned ? storedColumnOf : rowStart;
+  const byColumn = quarterTurned ? rowStart : storedColumnOf;
   const out = new Uint8Array(plan.columns.length * plan.rows.length * 4);
   const src = new Uint32Array(strip.buffer, strip.byteOffset, strip.length >> 2);
   const dst = new Uint32Array(out.buffer);
-  const offsets = new Int32Array(plan.columns.length);
-  for (let x = 0; x < offsets.length; x++) offsets[x] = plan.columns[x] * map.stepX;
-  // Each target pixel as one word: its stored pixel index, split into row and column, and that
-  // row's place in the strip.
-  for (let y = 0, o = 0; y < plan.rows.length; y++) {
-    const base = map.origin + plan.rows[y] * map.stepY;
-    for (let x = 0; x < offsets.length; x++, o++) {
-      const at = base + offsets[x];
-      const row = Math.floor(at / width);
-      dst[o] = src[stripRow[row] * width + at - row * width];
-    }
+  // Each target pixel as one word.
+  for (let y = 0, o = 0; y < byRow.length; y++) {
+    const base = byRow[y];
+    for (let x = 0; x < byColumn.length; x++, o++) dst[o] = src[base + byColumn[x]];
   }
   return out;
 }
