@@ -29,8 +29,13 @@ interface Times {
   thumbnails: number;
 }
 
-/** Picks `photo` and times, from the input's change event, the selector and its thumbnails. */
-async function timePick(page: Page, photo: Buffer): Promise<Times> {
+/**
+ * Picks the photo at `photoPath` and times, from the input's change event, the selector and its
+ * thumbnails. Given as a path, the page gets a File backed by the file on disk, as from a real
+ * picker; given as bytes, the driver would build it in the page from base64, leaving megabytes of
+ * garbage behind.
+ */
+async function timePick(page: Page, photoPath: string): Promise<Times> {
   // In the page: note when the picker hands over the file, then when the selector's preview area
   // first exists.
   await page.evaluate(() => {
@@ -53,7 +58,7 @@ async function timePick(page: Page, photo: Buffer): Promise<Times> {
     page.waitForEvent("filechooser"),
     page.getByRole("button", { name: "Pick Image" }).tap(),
   ]);
-  await chooser.setFiles([{ name: "IMG_12MP.jpg", mimeType: "image/jpeg", buffer: photo }]);
+  await chooser.setFiles(photoPath);
   await page.waitForFunction(visibleThumbnailsRendered, undefined, {
     polling: "raf",
     timeout: 120_000,
@@ -126,11 +131,11 @@ async function twoPicks(browser: Browser, url: string, series: Series): Promise<
     // As a user would: the page has painted and had a moment before the photo is chosen.
     await phone.page.waitForTimeout(1000);
     // First pick of a fresh page: whatever the page did not start at load starts now.
-    series.cold.push(await timePick(phone.page, photo));
+    series.cold.push(await timePick(phone.page, photoPath));
     await phone.page.getByRole("button", { name: "Back" }).tap();
     await phone.page.getByText("No image selected.").waitFor();
     // Second pick: the workers are up.
-    series.warm.push(await timePick(phone.page, photo));
+    series.warm.push(await timePick(phone.page, photoPath));
   } finally {
     await phone.context.close();
   }
@@ -150,6 +155,8 @@ const outDir = await buildApp();
 const app = await serveApp(outDir);
 const floor = await servePickFloor();
 const scratch = await mkdtemp(join(tmpdir(), "tintaro-measure-"));
+const photoPath = join(scratch, "IMG_12MP.jpg");
+await writeFile(photoPath, photo);
 try {
   for (const cores of ["all", "4"] as const) {
     const saved = process.env.CHROMIUM_PATH;
