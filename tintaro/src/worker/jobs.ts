@@ -153,16 +153,20 @@ export const jobs = {
    */
   async prepareImage(message: PrepareImageMessage): Promise<Raster> {
     const { options } = message;
+    // A picked File is read while the browser's decoder starts on slices of it.
+    const file = message.bytes instanceof Uint8Array ? undefined : message.bytes;
     const bytes =
-      message.bytes instanceof Uint8Array
-        ? message.bytes
-        : new Uint8Array(await message.bytes.arrayBuffer());
+      file === undefined
+        ? (message.bytes as Uint8Array)
+        : file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+    // A failed read is reported where the bytes are awaited, if they are.
+    if (bytes instanceof Promise) bytes.catch(() => {});
     const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
     // Turned and scaled from the few stored rows that scaling samples.
     const width = options.width ?? 600;
-    const decoded = await decodeJpegInBrowser(bytes, maxPixels, { width });
+    const decoded = await decodeJpegInBrowser(bytes, maxPixels, { width, file });
     if (decoded !== undefined) return ownedParts(decoded);
-    return ownedParts(await prepareImage(bytes, options));
+    return ownedParts(await prepareImage(await bytes, options));
   },
 };
 

@@ -37,7 +37,11 @@ type Harness = {
   }>;
   endHangPool(): Promise<number>;
   prepare(bytes: number[]): Promise<{ width: number; height: number; length: number }>;
-  prepareHash(base64: string, width: number): Promise<PreparedHash & { browserExact: boolean }>;
+  prepareHash(
+    base64: string,
+    width: number,
+    asFile?: boolean,
+  ): Promise<PreparedHash & { browserExact: boolean; browserFrames: boolean }>;
 };
 
 interface PreparedHash {
@@ -162,6 +166,10 @@ describe("the worker pool in Chromium", () => {
       ["4:2:0 with restart markers", await photo({ quality: 80, optimiseCoding: false })],
       ["progressive (the WebAssembly decoder's)", await photo({ progressive: true })],
       ["cut short (the WebAssembly decoder's)", (await photo({ quality: 92 })).subarray(0, 90_000)],
+      [
+        "cut short past the head that a File is first read for (the WebAssembly decoder's)",
+        (await photo({ quality: 92 })).subarray(0, 500_000),
+      ],
     ];
     // Intact markers around damaged coded data, which the WebAssembly decoder refuses and Chromium
     // would show as far as it makes sense of it: a stray restart marker, and data cut out.
@@ -202,20 +210,32 @@ describe("the worker pool in Chromium", () => {
       "JFIF 2.01 (the WebAssembly decoder's)",
       Buffer.concat([whole.subarray(0, 2), jfif2, whole.subarray(2)]),
     ]);
+    // Header segments longer than that head: five application segments of 64 KB.
+    const padding = Buffer.alloc(65_537, 0x20);
+    padding.set([0xff, 0xe4, 0xff, 0xff]);
+    files.push([
+      "header segments past the head that a File is first read for",
+      Buffer.concat([whole.subarray(0, 2), ...Array(5).fill(padding), whole.subarray(2)]),
+    ]);
     for (const [label, bytes] of files) {
       const expected = await preparedHere(bytes, 600).then(
         (value) => value,
         (error: Error) => error.name,
       );
-      const got = await harness("prepareHash", bytes.toString("base64"), 600).then(
-        ({ browserExact, ...value }) => {
-          // Chromium's decoder is libjpeg-turbo: it should pass its check here.
-          expect(browserExact, label).toBe(true);
-          return value;
-        },
-        (error: Error) => (String(error).includes("ImageDecodeError") ? "ImageDecodeError" : error),
-      );
-      expect(got, label).toEqual(expected);
+      // As bytes, and as a picked File, whose head alone is read before the browser decodes it.
+      for (const asFile of [false, true]) {
+        const got = await harness("prepareHash", bytes.toString("base64"), 600, asFile).then(
+          ({ browserExact, browserFrames, ...value }) => {
+            // Chromium's decoder is libjpeg-turbo, and its frames hold the decoded bytes: both
+            // should pass their checks here.
+            expect([browserExact, browserFrames], label).toEqual([true, true]);
+            return value;
+          },
+          (error: Error) =>
+            String(error).includes("ImageDecodeError") ? "ImageDecodeError" : error,
+        );
+        expect(got, `${label}${asFile ? ", as a File" : ""}`).toEqual(expected);
+      }
     }
   });
 });

@@ -69,23 +69,24 @@ function endsAfterScan(markers: JpegMarkers, bytes: Uint8Array): boolean {
 
 const SOI = new Uint8Array([0xff, 0xd8]);
 
+/** Bytes `start` to `end` (or the end) of the file, as a part of a Blob. */
+type Slicer = (start: number, end?: number) => Blob | Uint8Array<ArrayBuffer>;
+
 /**
  * The file as the browser is given it: its header segments without EXIF and ICC, so that no
  * browser turns the picture or converts its colours, then everything from the scan on. Made of
- * views of `bytes`, which the Blob copies once.
+ * slices of the file, which the Blob copies once, or not at all when they are slices of a Blob.
  */
-function plainFile(markers: JpegMarkers, bytes: Uint8Array): Blob {
-  const slice = (start: number, end?: number) =>
-    bytes.subarray(start, end) as Uint8Array<ArrayBuffer>;
-  const parts: Uint8Array<ArrayBuffer>[] = [SOI];
+function plainFile(markers: JpegMarkers, header: Uint8Array, slice: Slicer): Blob {
+  const parts: (Blob | Uint8Array<ArrayBuffer>)[] = [SOI];
   // Neighbouring kept segments go as one slice.
   let from = -1;
   let to = -1;
   for (const [start, end] of markers.segments) {
-    const marker = bytes[start + 1];
+    const marker = header[start + 1];
     const dropped =
-      (marker === 0xe1 && startsWithText(bytes, start + 4, "Exif\0\0")) ||
-      (marker === 0xe2 && startsWithText(bytes, start + 4, "ICC_PROFILE\0"));
+      (marker === 0xe1 && startsWithText(header, start + 4, "Exif\0\0")) ||
+      (marker === 0xe2 && startsWithText(header, start + 4, "ICC_PROFILE\0"));
     if (dropped) continue;
     if (start !== to) {
       if (from >= 0) parts.push(slice(from, to));
@@ -101,15 +102,25 @@ function plainFile(markers: JpegMarkers, bytes: Uint8Array): Blob {
   return new Blob(parts, { type: "image/jpeg" });
 }
 
+const slicerOf =
+  (bytes: Uint8Array): Slicer =>
+  (start, end) =>
+    bytes.subarray(start, end) as Uint8Array<ArrayBuffer>;
+
+/** How stored rows are read back from a decoded picture. */
+type ReadBack = "canvas" | "frame";
+
 /**
  * The RGBA pixels the browser decodes from `file`, or undefined when it gives another size. With
- * `rows` (stored rows, ascending, no repeats) only those are read back, one under the other.
+ * `rows` (stored rows, ascending, no repeats) only those are read back, one under the other: drawn
+ * onto a canvas, or with `readBack` "frame" copied out of a VideoFrame of the decoded picture.
  */
 async function browserPixels(
   file: Blob,
   width: number,
   height: number,
   rows: Int32Array | null,
+  readBack: ReadBack = "canvas",
 ): Promise<Uint8Array | undefined> {
   if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") {
     return undefined;
@@ -121,6 +132,7 @@ async function browserPixels(
   try {
     // A browser short of memory may decode a large picture smaller.
     if (bitmap.width !== width || bitmap.height !== height) return undefined;
+    if (rows !== null && readBack === "frame") return await framedRows(bitmap, width, rows);
     canvas = new OffscreenCanvas(width, rows === null ? height : Math.max(1, rows.length));
     // Read back at once: a canvas kept in memory, not on a GPU.
     const context = canvas.getContext("2d", { willReadFrequently: true });
@@ -133,11 +145,8 @@ async function browserPixels(
     }
     // The wanted rows, one under the other, copied one to one: each run of neighbours at once.
     context.imageSmoothingEnabled = false;
-    for (let i = 0; i < rows.length; ) {
-      let end = i + 1;
-      while (end < rows.length && rows[end] === rows[end - 1] + 1) end++;
-      context.drawImage(bitmap, 0, rows[i], width, end - i, 0, i, width, end - i);
-      i = end;
+    for (const [row, at, count] of runsOf(rows)) {
+      context.drawImage(bitmap, 0, row, width, count, 0, at, width, count);
     }
     bitmap.close();
     if (rows.length === 0) return new Uint8Array(0);
@@ -147,6 +156,62 @@ async function browserPixels(
     bitmap.close();
     // Its pixels go now rather than when the canvas is collected.
     if (canvas) canvas.width = canvas.height = 0;
+  }
+}
+
+/** Each run of neighbouring `indices` (ascending) as [first index, place in the list, length]. */
+function* runsOf(indices: Int32Array): Generator<[number, number, number]> {
+  for (let i = 0; i < indices.length; ) {
+    let end = i + 1;
+    while (end < indices.length && indices[end] === indices[end - 1] + 1) end++;
+    yield [indices[i], i, end - i];
+    i = end;
+  }
+}
+
+/**
+ * The stored `rows` of `bitmap`, one under the other, as opaque RGBA, copied out of a VideoFrame:
+ * in Chromium about half the time of drawing them onto a canvas and reading that back. Undefined
+ * where the frame is not of 8-bit RGB samples.
+ */
+async function framedRows(
+  bitmap: ImageBitmap,
+  width: number,
+  rows: Int32Array,
+): Promise<Uint8Array | undefined> {
+  if (typeof VideoFrame !== "function") return undefined;
+  const frame = new VideoFrame(bitmap, { timestamp: 0 });
+  try {
+    const { format, visibleRect } = frame;
+    const blueFirst = format === "BGRX" || format === "BGRA";
+    if (!blueFirst && format !== "RGBX" && format !== "RGBA") return undefined;
+    if (visibleRect?.width !== width || visibleRect.height !== bitmap.height) return undefined;
+    const stride = width * 4;
+    const out = new Uint8Array(stride * rows.length);
+    const copies: Promise<unknown>[] = [];
+    for (const [row, at, count] of runsOf(rows)) {
+      copies.push(
+        frame.copyTo(out.subarray(at * stride, (at + count) * stride), {
+          rect: { x: 0, y: row, width, height: count },
+          layout: [{ offset: 0, stride }],
+        }),
+      );
+    }
+    await Promise.all(copies);
+    // Each pixel as one little-endian word: to R, G, B and an alpha of 255, as a JPEG has no
+    // alpha and an X byte may hold anything.
+    const words = new Uint32Array(out.buffer);
+    if (blueFirst) {
+      for (let i = 0; i < words.length; i++) {
+        const w = words[i];
+        words[i] = ((w >>> 16) & 0xff) | (w & 0xff00) | ((w & 0xff) << 16) | 0xff000000;
+      }
+    } else {
+      for (let i = 0; i < words.length; i++) words[i] |= 0xff000000;
+    }
+    return out;
+  } finally {
+    frame.close();
   }
 }
 
@@ -247,75 +312,159 @@ export function browserDecodesExactly(): Promise<boolean> {
       const markers = readJpegMarkers(bytes);
       if (!isProbedKind(markers, bytes) || !endsAfterScan(markers, bytes)) return false;
       const { width, height } = markers;
-      const file = plainFile(markers, bytes);
+      const file = plainFile(markers, bytes, slicerOf(bytes));
       const everyRow = Int32Array.from({ length: height }, (_, y) => y);
       for (const rows of [null, everyRow]) {
         const pixels = await browserPixels(file, width, height, rows);
         if (pixels === undefined || fnv1a(pixels) !== probe.rgbaHash) return false;
       }
+      // Rows out of a frame as well, every row and every other row, or rows come from a canvas.
+      const everyOther = everyRow.filter((y) => y % 2 === 0);
+      const [drawn, framed, framedAll] = await Promise.all([
+        browserPixels(file, width, height, everyOther),
+        browserPixels(file, width, height, everyOther, "frame").catch(() => undefined),
+        browserPixels(file, width, height, everyRow, "frame").catch(() => undefined),
+      ]);
+      framesExact &&=
+        framedAll !== undefined &&
+        fnv1a(framedAll) === probe.rgbaHash &&
+        drawn !== undefined &&
+        framed !== undefined &&
+        fnv1a(framed) === fnv1a(drawn);
     }
     return true;
   })().catch(() => false);
   return exact;
 }
 
+/** Whether rows copied out of a VideoFrame passed the probes too; known once `exact` is. */
+let framesExact = true;
+
+/** Whether this browser's decodes are read back out of VideoFrames; asked once, as above. */
+export async function browserReadsFrames(): Promise<boolean> {
+  return (await browserDecodesExactly()) && framesExact;
+}
+
 /** What decodeJpegInBrowser may be told beyond the file and the pixel limit. */
 export interface BrowserDecodeOptions {
   /**
    * Turn the picture upright and scale it to this many pixels wide, giving what orientAndResize
-   * gives of the whole decoded picture: only the stored rows that scaling samples are read back
-   * from the browser, and only their sampled pixels are copied. A width orientAndResize refuses
-   * gives undefined. The whole picture, as stored, when left out.
+   * gives of the whole decoded picture: only the stored pixels that scaling samples are read back
+   * from the browser. A width orientAndResize refuses gives undefined. The whole picture, as
+   * stored, when left out.
    */
   width?: number;
+  /**
+   * The Blob (a picked File) that `bytes` are being read from. The browser's decode then starts
+   * on slices of it as soon as the head of the file is read, and the checks that need the whole
+   * file run while it decodes.
+   */
+  file?: Blob;
 }
+
+/** Whether the first `length` bytes of `bytes` and `prefix` are the same. */
+function startsWith(bytes: Uint8Array, prefix: Uint8Array, length: number): boolean {
+  if (bytes.length < length || prefix.length < length) return false;
+  for (let i = 0; i < length; i++) if (bytes[i] !== prefix[i]) return false;
+  return true;
+}
+
+/** Enough of a file for the header segments of nearly every photo. */
+const HEAD_BYTES = 256 * 1024;
 
 /**
  * Decodes a JPEG with the browser's own decoder, as jpegDecoder would decode it: RGBA pixels
  * marked 3 channels, with the file's EXIF block and ICC profile; with `options.width`, turned and
  * scaled as orientAndResize would turn and scale that. Resolves with undefined, having
- * allocated nothing for the pixels, whenever that cannot be promised: no browser decoder, one that
- * decodes the probes otherwise, a file that is no JPEG, is damaged, is larger than `maxPixels`, or
- * is of a kind the probes do not stand for. The caller then decodes as before.
+ * allocated nothing for the pixels that it still holds, whenever that cannot be promised: no
+ * browser decoder, one that decodes the probes otherwise, a file that is no JPEG, is damaged, is
+ * larger than `maxPixels`, or is of a kind the probes do not stand for. The caller then decodes as
+ * before. `bytes` may still be on their way when `options.file` is where they come from.
  */
 export async function decodeJpegInBrowser(
-  bytes: Uint8Array,
+  bytes: Uint8Array | PromiseLike<Uint8Array>,
   maxPixels: number = DEFAULT_MAX_PIXELS,
   options: BrowserDecodeOptions = {},
 ): Promise<Raster | undefined> {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    return undefined;
-  }
-  if (!(maxPixels >= 1) || !(await browserDecodesExactly())) return undefined;
-  let head: JpegMarkers;
-  let how: Sampling | undefined;
+  const { file } = options;
+  let head: Uint8Array;
   try {
-    head = readJpegMarkers(bytes);
-    checkDeclaredSize("JPEG", head.width, head.height, maxPixels);
-    checkScanLength(head);
-    if (options.width !== undefined) {
-      how = sampling(head.width, head.height, head.exif, options.width, maxPixels);
-    }
+    head =
+      bytes instanceof Uint8Array
+        ? bytes
+        : file !== undefined
+          ? new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer())
+          : await bytes;
   } catch {
     return undefined;
   }
-  if (!isProbedKind(head, bytes) || !endsAfterScan(head, bytes)) return undefined;
-  const { width, height } = head;
-  const decoding = browserPixels(plainFile(head, bytes), width, height, how?.rows ?? null).catch(
-    () => undefined,
+  // Only the head of the file is at hand: the rest is checked once it has been read.
+  const partial = !(bytes instanceof Uint8Array) && file !== undefined && head.length < file.size;
+  const whole = () => (partial ? Promise.resolve(bytes) : Promise.resolve(head));
+  if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) {
+    return undefined;
+  }
+  if (!(maxPixels >= 1) || !(await browserDecodesExactly())) return undefined;
+  let markers: JpegMarkers;
+  let how: Sampling | undefined;
+  try {
+    markers = readJpegMarkers(head);
+    checkDeclaredSize("JPEG", markers.width, markers.height, maxPixels);
+    if (!partial) checkScanLength(markers);
+    if (options.width !== undefined) {
+      how = sampling(markers.width, markers.height, markers.exif, options.width, maxPixels);
+    }
+  } catch {
+    // Header segments longer than the head: start again from the whole file.
+    if (!partial) return undefined;
+    return Promise.resolve(bytes).then(
+      (all) => decodeJpegInBrowser(all, maxPixels, { width: options.width }),
+      () => undefined,
+    );
+  }
+  if (!isProbedKind(markers, head) || (!partial && !endsAfterScan(markers, head))) {
+    return undefined;
+  }
+  const { width, height } = markers;
+  const slice: Slicer = partial ? (start, end) => file.slice(start, end) : slicerOf(head);
+  const decoding = browserPixels(
+    plainFile(markers, head, slice),
+    width,
+    height,
+    how?.rows ?? null,
+    framesExact ? "frame" : "canvas",
   );
   // A scan with damaged codes would come back as whatever the browser recovers from it, where the
   // WebAssembly decoder refuses it. The walk runs while the browser decodes on a thread of its
-  // own, so it costs no time unless it is the slower.
-  const [pixels, clean] = await Promise.all([decoding, scanIsCleanInTurns(bytes, head)]);
-  if (pixels === undefined || !clean) return undefined;
+  // own, so it costs no time unless it is the slower. A file read in full only now is checked as
+  // one read whole would have been before the decode, and must be the file whose head was read.
+  const checking = (async () => {
+    const all = await whole();
+    let full = markers;
+    if (partial) {
+      full = readJpegMarkers(all);
+      checkScanLength(full);
+      const sameHeader = full.scanAt === markers.scanAt && startsWith(all, head, full.scanAt);
+      if (!sameHeader || !endsAfterScan(full, all)) return undefined;
+    }
+    return (await scanIsCleanInTurns(all, full)) ? full : undefined;
+  })();
+  const [pixels, checked] = await Promise.all([
+    decoding.catch(() => undefined),
+    checking.catch(() => undefined),
+  ]);
+  if (pixels === undefined || checked === undefined) return undefined;
   if (how === undefined) {
-    return createRaster(width, height, pixels, { channels: 3, exif: head.exif, icc: head.icc });
+    return createRaster(width, height, pixels, {
+      channels: 3,
+      exif: checked.exif,
+      icc: checked.icc,
+    });
   }
   // Turning the picture drops its EXIF block, as orientAndResize does.
   return createRaster(how.plan.width, how.plan.height, sampleStrip(pixels, width, height, how), {
     channels: 3,
-    exif: how.orientation === 1 ? head.exif : undefined,
-    icc: head.icc,
+    exif: how.orientation === 1 ? checked.exif : undefined,
+    icc: checked.icc,
   });
 }

@@ -1,5 +1,9 @@
 // Puts the pool-backed job runners on the window for pool_browser.test.ts to drive.
-import { browserDecodesExactly, fnv1a } from "../../codec/decode/jpeg_browser_decode";
+import {
+  browserDecodesExactly,
+  browserReadsFrames,
+  fnv1a,
+} from "../../codec/decode/jpeg_browser_decode";
 import { createRaster } from "../../codec/raster";
 import { presetFiltersList } from "../../filters/preset_filters";
 import { applyFilter } from "../filter_job";
@@ -133,12 +137,14 @@ const harness = {
     return { width: raster.width, height: raster.height, length: raster.data.length };
   },
   /**
-   * Prepares a photo (base64) in a worker at `width`: the hash of its pixels and metadata, and
-   * whether this browser's JPEG decoder passed its check.
+   * Prepares a photo (base64) in a worker at `width`, given as bytes or as a picked file is: the
+   * hash of its pixels and metadata, and whether this browser's JPEG decoder passed its checks.
    */
-  async prepareHash(base64: string, width: number) {
+  async prepareHash(base64: string, width: number, asFile = false) {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const raster = await runPrepareImage(bytes, { width });
+    const raster = await runPrepareImage(asFile ? new File([bytes], "photo.jpg") : bytes, {
+      width,
+    });
     return {
       width: raster.width,
       height: raster.height,
@@ -147,6 +153,7 @@ const harness = {
       exif: raster.exif ? fnv1a(raster.exif) : null,
       icc: raster.icc ? fnv1a(raster.icc) : null,
       browserExact: await browserDecodesExactly(),
+      browserFrames: await browserReadsFrames(),
     };
   },
 };
