@@ -111,7 +111,34 @@ const slicerOf =
 type ReadBack = "canvas" | "frame";
 
 /**
- * The RGBA pixels the browser decodes from `file`, or undefined when it gives another size. With
+ * The order of the four bytes of each pixel read back: red, green, blue and alpha; or the same
+ * with a fourth byte that may hold anything; or blue, green, red and that byte.
+ */
+type Samples = "rgba" | "rgbx" | "bgrx";
+
+/** Pixels read back, four bytes each, row by row. */
+interface ReadPixels {
+  data: Uint8Array;
+  samples: Samples;
+}
+
+/** A pixel read back, as one little-endian word, made red, green, blue and an alpha of 255. */
+function rgbaWord(word: number, samples: Samples): number {
+  if (samples === "rgba") return word;
+  if (samples === "rgbx") return word | 0xff000000;
+  return ((word >>> 16) & 0xff) | (word & 0xff00) | ((word & 0xff) << 16) | 0xff000000;
+}
+
+/** The pixels as red, green, blue and alpha, made so in place. */
+function asRgba({ data, samples }: ReadPixels): Uint8Array {
+  if (samples === "rgba") return data;
+  const words = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+  for (let i = 0; i < words.length; i++) words[i] = rgbaWord(words[i], samples);
+  return data;
+}
+
+/**
+ * The pixels the browser decodes from `file`, or undefined when it gives another size. With
  * `rows` (stored rows, ascending, no repeats) only those are read back, one under the other: drawn
  * onto a canvas, or with `readBack` "frame" copied out of a VideoFrame of the decoded picture.
  */
@@ -121,7 +148,7 @@ async function browserPixels(
   height: number,
   rows: Int32Array | null,
   readBack: ReadBack = "canvas",
-): Promise<Uint8Array | undefined> {
+): Promise<ReadPixels | undefined> {
   if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") {
     return undefined;
   }
@@ -141,7 +168,7 @@ async function browserPixels(
       context.drawImage(bitmap, 0, 0);
       bitmap.close();
       const { data } = context.getImageData(0, 0, width, height);
-      return new Uint8Array(data.buffer, data.byteOffset, data.length);
+      return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), samples: "rgba" };
     }
     // The wanted rows, one under the other, copied one to one: each run of neighbours at once.
     context.imageSmoothingEnabled = false;
@@ -149,9 +176,9 @@ async function browserPixels(
       context.drawImage(bitmap, 0, row, width, count, 0, at, width, count);
     }
     bitmap.close();
-    if (rows.length === 0) return new Uint8Array(0);
+    if (rows.length === 0) return { data: new Uint8Array(0), samples: "rgba" };
     const { data } = context.getImageData(0, 0, width, rows.length);
-    return new Uint8Array(data.buffer, data.byteOffset, data.length);
+    return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), samples: "rgba" };
   } finally {
     bitmap.close();
     // Its pixels go now rather than when the canvas is collected.
@@ -170,15 +197,15 @@ function* runsOf(indices: Int32Array): Generator<[number, number, number]> {
 }
 
 /**
- * The stored `rows` of `bitmap`, one under the other, as opaque RGBA, copied out of a VideoFrame:
- * in Chromium about half the time of drawing them onto a canvas and reading that back. Undefined
- * where the frame is not of 8-bit RGB samples.
+ * The stored `rows` of `bitmap`, one under the other, copied out of a VideoFrame as its samples
+ * lie: in Chromium about half the time of drawing them onto a canvas and reading that back.
+ * Undefined where the frame is not of 8-bit RGB samples.
  */
 async function framedRows(
   bitmap: ImageBitmap,
   width: number,
   rows: Int32Array,
-): Promise<Uint8Array | undefined> {
+): Promise<ReadPixels | undefined> {
   if (typeof VideoFrame !== "function") return undefined;
   const frame = new VideoFrame(bitmap, { timestamp: 0 });
   try {
@@ -198,18 +225,8 @@ async function framedRows(
       );
     }
     await Promise.all(copies);
-    // Each pixel as one little-endian word: to R, G, B and an alpha of 255, as a JPEG has no
-    // alpha and an X byte may hold anything.
-    const words = new Uint32Array(out.buffer);
-    if (blueFirst) {
-      for (let i = 0; i < words.length; i++) {
-        const w = words[i];
-        words[i] = ((w >>> 16) & 0xff) | (w & 0xff00) | ((w & 0xff) << 16) | 0xff000000;
-      }
-    } else {
-      for (let i = 0; i < words.length; i++) words[i] |= 0xff000000;
-    }
-    return out;
+    // Only the pixels kept are put in order, when they are taken from the strip.
+    return { data: out, samples: blueFirst ? "bgrx" : "rgbx" };
   } finally {
     frame.close();
   }
@@ -272,7 +289,7 @@ function sampling(
  * The upright, scaled pixels taken from `strip`, the stored rows `how.rows` of a picture `width`
  * wide one under the other: what remapPixels gives from the whole picture.
  */
-function sampleStrip(strip: Uint8Array, width: number, height: number, how: Sampling): Uint8Array {
+function sampleStrip(strip: ReadPixels, width: number, height: number, how: Sampling): Uint8Array {
   const { plan, rows, storedRowOf, storedColumnOf, quarterTurned } = how;
   const stripRow = new Int32Array(height);
   for (let i = 0; i < rows.length; i++) stripRow[rows[i]] = i;
@@ -282,12 +299,15 @@ function sampleStrip(strip: Uint8Array, width: number, height: number, how: Samp
   const byRow = quarterTurned ? storedColumnOf : rowStart;
   const byColumn = quarterTurned ? rowStart : storedColumnOf;
   const out = new Uint8Array(plan.columns.length * plan.rows.length * 4);
-  const src = new Uint32Array(strip.buffer, strip.byteOffset, strip.length >> 2);
+  const { data, samples } = strip;
+  const src = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
   const dst = new Uint32Array(out.buffer);
-  // Each target pixel as one word.
+  // Each target pixel as one word, in RGBA order.
   for (let y = 0, o = 0; y < byRow.length; y++) {
     const base = byRow[y];
-    for (let x = 0; x < byColumn.length; x++, o++) dst[o] = src[base + byColumn[x]];
+    for (let x = 0; x < byColumn.length; x++, o++) {
+      dst[o] = rgbaWord(src[base + byColumn[x]], samples);
+    }
   }
   return out;
 }
@@ -316,7 +336,7 @@ export function browserDecodesExactly(): Promise<boolean> {
       const everyRow = Int32Array.from({ length: height }, (_, y) => y);
       for (const rows of [null, everyRow]) {
         const pixels = await browserPixels(file, width, height, rows);
-        if (pixels === undefined || fnv1a(pixels) !== probe.rgbaHash) return false;
+        if (pixels === undefined || fnv1a(asRgba(pixels)) !== probe.rgbaHash) return false;
       }
       // Rows out of a frame as well, every row and every other row, or rows come from a canvas.
       const everyOther = everyRow.filter((y) => y % 2 === 0);
@@ -327,10 +347,10 @@ export function browserDecodesExactly(): Promise<boolean> {
       ]);
       framesExact &&=
         framedAll !== undefined &&
-        fnv1a(framedAll) === probe.rgbaHash &&
+        fnv1a(asRgba(framedAll)) === probe.rgbaHash &&
         drawn !== undefined &&
         framed !== undefined &&
-        fnv1a(framed) === fnv1a(drawn);
+        fnv1a(asRgba(framed)) === fnv1a(asRgba(drawn));
     }
     return true;
   })().catch(() => false);
@@ -455,7 +475,7 @@ export async function decodeJpegInBrowser(
   ]);
   if (pixels === undefined || checked === undefined) return undefined;
   if (how === undefined) {
-    return createRaster(width, height, pixels, {
+    return createRaster(width, height, asRgba(pixels), {
       channels: 3,
       exif: checked.exif,
       icc: checked.icc,
