@@ -316,6 +316,23 @@ describe("warmSharedPool", () => {
     await warmSharedPool();
     expect(pool.workerCount).toBe(pool.size);
   });
+
+  it("lets a job asked for meanwhile go ahead of its later steps", async () => {
+    await terminateSharedPool();
+    setSharedPoolSize(1);
+    try {
+      const raster = createRaster(40, 30, gradient(40, 30).data, { channels: 3 });
+      const warming = warmSharedPool().then(() => "warmed");
+      const job = runFilterJob({ filter: null, image: raster, filename: "a.jpg" }).then(
+        () => "job",
+      );
+      expect(await Promise.race([warming, job])).toBe("job");
+      await warming;
+    } finally {
+      await terminateSharedPool();
+      setSharedPoolSize(defaultPoolSize());
+    }
+  });
 });
 
 describe("a picture sent once per worker", () => {

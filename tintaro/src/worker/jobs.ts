@@ -75,8 +75,8 @@ function pictureOf(message: FilterPixelsJobMessage): Raster {
 
 /**
  * A picture with what a photo has, in tiles: flat areas, smooth ramps, fine and heavy grain, so
- * that the encoder meets long runs of zero coefficients as well as busy blocks. Warmed on noise
- * alone, the first real encodes in Chromium ran up to three times slower than later ones.
+ * that the encoder meets long runs of zero coefficients as well as busy blocks: warmed on noise
+ * alone, it ran the first real encodes in Chromium up to three times slower than later ones.
  */
 function photoLike(width: number, height: number): Raster {
   const data = new Uint8Array(width * height * 4);
@@ -122,10 +122,16 @@ export const jobs = {
   warmBandWorker,
 
   /**
-   * Loads and runs, once, what the first real jobs need: the JPEG decoder (the browser's, checked,
-   * or the WebAssembly one), every preset filter and the JPEG encoder, over a few pixels.
+   * One step of readying a worker for the first real jobs, which then find the code they run
+   * compiled: step 0 loads the JPEG decoder (the browser's, checked, or the WebAssembly one) and
+   * runs every preset filter over a few pixels; every later step encodes a photo-like picture of
+   * the size the selector's views have, as a view's job does.
    */
-  async warmUp(_: null): Promise<null> {
+  async warmUp(step: number): Promise<null> {
+    if (step > 0) {
+      applyFilterToOwnCopy({ image: photoLike(600, 450), filename: "w.jpg" });
+      return null;
+    }
     const probe = Uint8Array.from(atob(jpegProbes[0].base64), (c) => c.charCodeAt(0));
     if (!(await browserDecodesExactly())) await prepareImage(probe, { width: 16 });
     // Large enough for the engine to optimise the hot loops, as the first real jobs would.
@@ -140,9 +146,6 @@ export const jobs = {
         filter: filterFromData(filterToData(filter)),
         image: textured(160, 120),
       });
-    }
-    for (let round = 0; round < 8; round++) {
-      applyFilterToOwnCopy({ image: photoLike(600, 450), filename: "w.jpg" });
     }
     return null;
   },

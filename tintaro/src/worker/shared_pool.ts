@@ -34,15 +34,23 @@ export async function terminateSharedPool(): Promise<void> {
 
 /**
  * Readies the shared pool for the first jobs: starts up to `count` of its workers (all of them by
- * default) and has each idle one run a tiny job that loads the codecs and runs the filters and the
- * JPEG encoder once, so a first real job pays neither for starting a worker nor for compiling.
+ * default) and has each idle one run a few short jobs that load the codecs and run the filters and
+ * the JPEG encoder, so a first real job pays neither for starting a worker nor for compiling.
  * For an app to call when it is idle after starting; resolves once they have all answered, and
  * never rejects (a worker that fails here is replaced when a job needs it).
  */
 export async function warmSharedPool(count?: number): Promise<void> {
   const pool = getSharedPool();
   pool.prestart(count ?? pool.size);
-  // One each: every worker it started is idle, so each takes one of these.
+  // One run of steps for each idle worker. Each step is queued once the one before has ended, on
+  // the worker just freed, so that a job asked for meanwhile waits for one short step at most.
   const idle = pool.idleCount;
-  await Promise.all(Array.from({ length: idle }, () => pool.run("warmUp", null).catch(() => null)));
+  const steps = async () => {
+    for (let step = 0; step < WARM_UP_STEPS; step++) await pool.run("warmUp", step);
+  };
+  await Promise.all(Array.from({ length: idle }, () => steps().catch(() => null)));
 }
+
+/** The warm-up's steps: the decoder and the filters, then eight encodes; fewer, in Chromium, left
+ * the first real encodes up to three times slower than later ones. */
+const WARM_UP_STEPS = 9;
