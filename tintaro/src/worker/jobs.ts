@@ -157,11 +157,12 @@ export const jobs = {
   async prepareImage(message: PrepareImageMessage): Promise<Raster> {
     const { options } = message;
     // A picked File is read while the browser's decoder starts on slices of it.
-    const file = message.bytes instanceof Uint8Array ? undefined : message.bytes;
+    const given = message.bytes;
+    const file = given instanceof Uint8Array ? undefined : given;
     const bytes =
-      file === undefined
-        ? (message.bytes as Uint8Array)
-        : file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+      given instanceof Uint8Array
+        ? given
+        : given.arrayBuffer().then((buffer) => new Uint8Array(buffer));
     // A failed read is reported where the bytes are awaited, if they are.
     if (bytes instanceof Promise) bytes.catch(() => {});
     const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
