@@ -11,7 +11,6 @@ import {
   CHROMINANCE_QUANT,
   DC_CHROMINANCE,
   DC_LUMINANCE,
-  type HuffmanCodes,
   type HuffmanTable,
   LUMINANCE_QUANT,
   scaleQuantTable,
@@ -38,10 +37,10 @@ export interface JpegOptions {
   readonly icc?: Uint8Array | null;
 }
 
-const DC_Y = buildHuffmanCodes(DC_LUMINANCE);
-const AC_Y = buildHuffmanCodes(AC_LUMINANCE);
-const DC_C = buildHuffmanCodes(DC_CHROMINANCE);
-const AC_C = buildHuffmanCodes(AC_CHROMINANCE);
+const DC_Y = packedCodes(DC_LUMINANCE);
+const AC_Y = packedCodes(AC_LUMINANCE);
+const DC_C = packedCodes(DC_CHROMINANCE);
+const AC_C = packedCodes(AC_CHROMINANCE);
 
 // AAN scale factors: the float DCT below yields 8 × aan[u] × aan[v] × the true coefficient.
 const AAN = Float64Array.from([
@@ -577,21 +576,38 @@ function writeScan(
   }
 }
 
-/** Huffman-codes one block of quantised coefficients in zig-zag order; returns its DC value. */
+/**
+ * A table's code of each symbol with room for the value bits the symbol announces (its low four
+ * bits give how many), packed as (code << size) << 5 | (length + size): one look-up gives what a
+ * coefficient writes but its own bits. At most 16 + 11 bits, so the entry stays positive.
+ */
+function packedCodes(table: HuffmanTable): Int32Array {
+  const { codes, lengths } = buildHuffmanCodes(table);
+  const packed = new Int32Array(256);
+  for (let symbol = 0; symbol < 256; symbol++) {
+    const size = symbol & 15;
+    if (lengths[symbol] > 0) {
+      packed[symbol] = ((codes[symbol] << size) << 5) | (lengths[symbol] + size);
+    }
+  }
+  return packed;
+}
+
+/**
+ * Huffman-codes one block of quantised coefficients in zig-zag order; returns its DC value.
+ * `dcTable` and `acTable` are `packedCodes`.
+ */
 function encodeBlock(
   writer: JpegBitWriter,
   zz: Int32Array,
   nonzero: Int32Array,
   previousDc: number,
-  dcTable: HuffmanCodes,
-  acTable: HuffmanCodes,
+  dcTable: Int32Array,
+  acTable: Int32Array,
 ): number {
-  const dcCodes = dcTable.codes;
-  const dcLengths = dcTable.lengths;
-  const acCodes = acTable.codes;
-  const acLengths = acTable.lengths;
   // The writer's state in locals for the block: acc holds `count` pending bits in its low bits; each
-  // write stores them as a big-endian word at pos and moves pos past the complete bytes.
+  // write stores them as a big-endian word at pos and moves pos past the complete bytes. A store
+  // per code costs less than testing whether the buffer is full: that branch is hard to predict.
   const view = writer.view;
   let pos = writer.pos;
   let acc = writer.acc;
@@ -602,15 +618,16 @@ function encodeBlock(
   const diff = dc - previousDc;
   const dcSign = diff >> 31;
   const dcSize = 32 - Math.clz32((diff ^ dcSign) - dcSign);
-  const dcLength = dcLengths[dcSize] + dcSize;
-  acc = (acc << dcLength) | (dcCodes[dcSize] << dcSize) | ((diff + dcSign) & ((1 << dcSize) - 1));
-  count += dcLength;
+  const dcEntry = dcTable[dcSize];
+  acc = (acc << (dcEntry & 31)) | (dcEntry >>> 5) | ((diff + dcSign) & ((1 << dcSize) - 1));
+  count += dcEntry & 31;
   view.setUint32(pos, acc << (32 - count));
   pos += count >> 3;
   count &= 7;
 
   // AC: walk the non-zero coefficients through their marks; each is coded as (zero run, size) and
   // its bits, runs over 15 as ZRL first; EOB when the last coefficient is zero.
+  const zrl = acTable[0xf0];
   let last = 0; // zig-zag position of the previous non-zero coefficient (or DC)
   for (let half = 0; half < 2; half++) {
     // Word 0 holds positions 0..31 (drop DC's mark), word 1 positions 32..63.
@@ -624,8 +641,8 @@ function encodeBlock(
       last = k;
       while (run > 15) {
         // ZRL: sixteen zeros
-        acc = (acc << acLengths[0xf0]) | acCodes[0xf0];
-        count += acLengths[0xf0];
+        acc = (acc << (zrl & 31)) | (zrl >>> 5);
+        count += zrl & 31;
         view.setUint32(pos, acc << (32 - count));
         pos += count >> 3;
         count &= 7;
@@ -634,21 +651,21 @@ function encodeBlock(
       const v = zz[k];
       const sign = v >> 31;
       const size = 32 - Math.clz32((v ^ sign) - sign);
-      const symbol = (run << 4) | size;
+      const entry = acTable[(run << 4) | size];
       const bits = (v + sign) & ((1 << size) - 1);
-      const length = acLengths[symbol];
-      if (length + size > 25) {
+      const n = entry & 31;
+      if (n > 25) {
         // Only the longest codes with the largest values: write the code first.
-        acc = (acc << length) | acCodes[symbol];
-        count += length;
+        acc = (acc << (n - size)) | (entry >>> (5 + size));
+        count += n - size;
         view.setUint32(pos, acc << (32 - count));
         pos += count >> 3;
         count &= 7;
         acc = (acc << size) | bits;
         count += size;
       } else {
-        acc = (acc << (length + size)) | (acCodes[symbol] << size) | bits;
-        count += length + size;
+        acc = (acc << n) | (entry >>> 5) | bits;
+        count += n;
       }
       view.setUint32(pos, acc << (32 - count));
       pos += count >> 3;
@@ -656,8 +673,9 @@ function encodeBlock(
     }
   }
   if (last < 63) {
-    acc = (acc << acLengths[0]) | acCodes[0];
-    count += acLengths[0];
+    const eob = acTable[0];
+    acc = (acc << (eob & 31)) | (eob >>> 5);
+    count += eob & 31;
     view.setUint32(pos, acc << (32 - count));
     pos += count >> 3;
     count &= 7;
