@@ -134,17 +134,12 @@ export const jobs = {
     }
     const probe = Uint8Array.from(atob(jpegProbes[0].base64), (c) => c.charCodeAt(0));
     if (!(await browserDecodesExactly())) await prepareImage(probe, { width: 16 });
-    // Large enough for the engine to optimise the hot loops, as the first real jobs would.
-    const textured = (width: number, height: number) => {
-      const data = new Uint8Array(width * height * 4);
-      for (let i = 0; i < data.length; i++) data[i] = Math.imul(i, 0x9e3779b1) >>> 24;
-      return createRaster(width, height, data, { channels: 3 });
-    };
     for (const filter of presetFiltersList) {
-      // Through the plain-data form, as the jobs get their filters.
+      // Through the plain-data form, as the jobs get their filters; large enough for the engine
+      // to optimise the hot loops, as the first real jobs would.
       applyFilterToOwnPixels({
         filter: filterFromData(filterToData(filter)),
-        image: textured(160, 120),
+        image: photoLike(160, 120),
       });
     }
     return null;

@@ -245,8 +245,10 @@ interface Sampling {
    */
   storedRowOf: Int32Array;
   storedColumnOf: Int32Array;
-  quarterTurned: boolean;
 }
+
+/** Whether an orientation turns the picture a quarter: its rows become columns. */
+const turnsQuarter = (orientation: number) => orientation >= 5;
 
 /**
  * What orientAndResize does to a `width` × `height` picture with `exif`, scaling it to `target`
@@ -267,7 +269,7 @@ function sampling(
   // The map reads stored pixel origin + column × stepX + row × stepY. One of the steps moves
   // a stored row (± width), the other a stored column (± 1), so the stored row comes from the
   // target row alone, or, turned a quarter, from the target column alone.
-  const quarterTurned = orientation >= 5;
+  const quarterTurned = turnsQuarter(orientation);
   const firstRow = Math.floor(map.origin / width);
   const firstColumn = map.origin - firstRow * width;
   const rowStep = (quarterTurned ? map.stepX : map.stepY) / width;
@@ -282,7 +284,7 @@ function sampling(
   for (let y = 0; y < height; y++) count += wanted[y];
   const rows = new Int32Array(count);
   for (let y = 0, i = 0; y < height; y++) if (wanted[y]) rows[i++] = y;
-  return { plan, orientation, rows, storedRowOf, storedColumnOf, quarterTurned };
+  return { plan, orientation, rows, storedRowOf, storedColumnOf };
 }
 
 /**
@@ -290,7 +292,8 @@ function sampling(
  * wide one under the other: what remapPixels gives from the whole picture.
  */
 function sampleStrip(strip: ReadPixels, width: number, height: number, how: Sampling): Uint8Array {
-  const { plan, rows, storedRowOf, storedColumnOf, quarterTurned } = how;
+  const { plan, rows, storedRowOf, storedColumnOf } = how;
+  const quarterTurned = turnsQuarter(how.orientation);
   const stripRow = new Int32Array(height);
   for (let i = 0; i < rows.length; i++) stripRow[rows[i]] = i;
   // Where each stored row starts in the strip; each target pixel's place there is the sum of one
