@@ -140,6 +140,8 @@ describe("getImage", () => {
       fit: "contain",
       filename: "IMG_0001.jpg",
       circleShape: false,
+      // Beside those: the strip's thumbnails rendered at the size of its discs.
+      thumbnails: "display",
     });
     expect((values as { image: Raster }).image).toBe(prepared);
     // The loader: a centred indeterminate circular indicator, stroke width 4.

@@ -107,14 +107,27 @@ describe("runnerStartedAhead", () => {
       return new Uint8Array([calls.length]);
     });
     const [first, second, third] = presetFiltersList;
-    const runner = runnerStartedAhead(runJob, presetFiltersList, image, "a.jpg", 2);
+    const small = createRaster(1, 1, new Uint8Array(4));
+    const runner = runnerStartedAhead(
+      runJob,
+      [
+        { filter: first, image },
+        { filter: second, image: small },
+      ],
+      "a.jpg",
+    );
     expect(calls).toEqual([first.name, second.name]);
-    expect(await runner({ filter: second, image, filename: "a.jpg" })).toEqual(new Uint8Array([2]));
-    // Once handed over, a request runs a job of its own, as do other renderings.
+    expect(await runner({ filter: second, image: small, filename: "a.jpg" })).toEqual(
+      new Uint8Array([2]),
+    );
+    // Once handed over, a request runs a job of its own, as do other renderings: another picture,
+    // a strength, another filter.
+    await runner({ filter: second, image: small, filename: "a.jpg" });
     await runner({ filter: second, image, filename: "a.jpg" });
     await runner({ filter: first, image, filename: "a.jpg", strength: 0.5 });
     await runner({ filter: third, image, filename: "a.jpg" });
-    expect(calls.slice(2)).toEqual([second.name, `${first.name} at 0.5`, third.name]);
+    expect(calls.slice(2)).toEqual([second.name, second.name, `${first.name} at 0.5`, third.name]);
+    expect(await runner({ filter: first, image, filename: "a.jpg" })).toEqual(new Uint8Array([1]));
   });
 
   it("keeps a failure of a job that nobody asks for from going unhandled", async () => {
@@ -122,7 +135,11 @@ describe("runnerStartedAhead", () => {
     const failing = vi.fn<FilterJobRunner>(async () => {
       throw new Error("worker gone");
     });
-    const runner = runnerStartedAhead(failing, presetFiltersList, image, "a.jpg", 3);
+    const runner = runnerStartedAhead(
+      failing,
+      presetFiltersList.slice(0, 3).map((filter) => ({ filter, image })),
+      "a.jpg",
+    );
     await expect(
       runner({ filter: presetFiltersList[0], image, filename: "a.jpg" }),
     ).rejects.toThrow("worker gone");

@@ -23,6 +23,7 @@ import {
   type ListableDocumentsDirectory,
   type SavedFile,
   Scaffold,
+  selectorThumbnailPicture,
   TintaroSelector,
   TintaroSelectorServicesProvider,
   TintaroSelectorStyles,
@@ -269,36 +270,42 @@ export const browserPlatform: HomePlatform = {
   warmUp: () => void warmSharedPool(),
 };
 
+/** One rendering a view will ask for: a filter over a picture. */
+export interface AheadRendering {
+  readonly filter: Filter;
+  readonly image: Raster;
+}
+
 /**
- * The selector's job runner for one opening, with the jobs of the first `count` filters started at
- * once, ahead of the screen's first drawing: each is handed to the first request for the same
- * rendering (the selector's, for a view of that filter), and any other request runs as usual.
+ * The selector's job runner for one opening, with the jobs of `renderings` started at once, ahead
+ * of the screen's first drawing: each is handed to the first request for the same rendering (the
+ * selector's, for a view of that filter over that picture), and any other request runs as usual.
  */
 export function runnerStartedAhead(
   runJob: FilterJobRunner,
-  filters: readonly Filter[],
-  image: Raster,
+  renderings: readonly AheadRendering[],
   filename: string,
-  count: number,
 ): FilterJobRunner {
-  const ahead = new Map<Filter, Promise<Uint8Array | null>>();
-  for (const filter of filters.slice(0, count)) {
+  const ahead = new Map<Raster, Map<Filter, Promise<Uint8Array | null>>>();
+  for (const { filter, image } of renderings) {
     const job = runJob({ filter, image, filename });
     // A job that no view asks for after all fails unheard; the view that asks hears it.
     job.catch(() => {});
-    ahead.set(filter, job);
+    let ofImage = ahead.get(image);
+    if (ofImage === undefined) ahead.set(image, (ofImage = new Map()));
+    ofImage.set(filter, job);
   }
   return (params, signal, options) => {
     const { filter, ...rest } = params;
-    const job = filter ? ahead.get(filter) : undefined;
+    const ofImage = ahead.get(rest.image);
+    const job = filter ? ofImage?.get(filter) : undefined;
     const same =
-      rest.image === image &&
       rest.filename === filename &&
       Object.keys(rest).length === 2 &&
       signal === undefined &&
       options === undefined;
     if (job === undefined || !same) return runJob(params, signal, options);
-    ahead.delete(filter!);
+    ofImage!.delete(filter!);
     return job;
   };
 }
@@ -370,15 +377,20 @@ export async function getImage(
   }
 
   const save = watchSaves(state, platform);
-  // The preview and the first thumbnails, as many as the pool runs at once.
+  // The preview and the first thumbnails, as many as the pool runs at once: the thumbnails at the
+  // size of the strip's discs, as the selector renders them.
+  const thumbnail = selectorThumbnailPicture(image);
   const runJob =
     platform.runJob &&
     runnerStartedAhead(
       platform.runJob,
-      presetFiltersList,
-      image,
+      [
+        { filter: presetFiltersList[0], image },
+        ...presetFiltersList
+          .slice(0, Math.min(getSharedPool().size, 6) - 1)
+          .map((filter) => ({ filter, image: thumbnail })),
+      ],
       filename,
-      Math.min(getSharedPool().size, 6),
     );
   try {
     const result = await context.push<Map<string, SavedFile>>(
@@ -395,6 +407,7 @@ export async function getImage(
           fit="contain"
           filename={filename}
           circleShape={false}
+          thumbnails="display"
         />
       </TintaroSelectorServicesProvider>,
     );

@@ -40,6 +40,7 @@ export {
   type TintaroSelectorServices,
   TintaroSelectorServicesProvider,
 } from "./tintaro_selector/services";
+export { selectorThumbnailPicture } from "./tintaro_selector/thumbnail_picture";
 export {
   filterNameKey,
   imageFilteredKey,

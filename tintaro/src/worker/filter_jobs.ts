@@ -2,6 +2,7 @@ import type { PrepareOptions } from "../codec/decode/prepare_image";
 import type { Raster } from "../codec/raster";
 import { type FilterData, filterToData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";
+import { rememberBlob } from "./encoded_blobs";
 import {
   type CheckedFilterJobParams,
   type CheckedFilterPixelsJobParams,
@@ -111,7 +112,7 @@ export const runFilterJob: FilterJobRunner = (params, signal, options = {}) => {
     return failedJob(error);
   }
   const { filename, quality, keepExif, keepGps, keepIcc, image } = checked;
-  return runOnPool(
+  const file = runOnPool(
     "applyFilter",
     checked,
     (message) => {
@@ -128,11 +129,18 @@ export const runFilterJob: FilterJobRunner = (params, signal, options = {}) => {
         keepExif,
         keepGps,
         keepIcc,
+        // On a page, the worker makes the Blob that shows the file.
+        withBlob: (globalThis as { document?: unknown }).document !== undefined,
       };
     },
     signal,
     options,
   );
+  return file.then((result) => {
+    if (result === null || result instanceof Uint8Array) return result;
+    rememberBlob(result.bytes, result.blob);
+    return result.bytes;
+  });
 };
 
 /**
@@ -184,17 +192,21 @@ function runOnPool<K extends "applyFilter" | "filterPixels">(
         const image = { width, height, data: new Uint8Array(0), channels };
         return { arg: complete({ filter, image, strength, pictureId: picture.id }) };
       }
-      // Not slice(): on a Node Buffer that is a view on the caller's memory, which the transfer
-      // would then take from the caller.
-      const copy = new Uint8Array(data);
+      // Pixels that are the whole of their buffer are copied as the message is cloned, outside the
+      // calling thread's heap: a copy made here would count against that heap and, several
+      // megabytes at a time, set off its garbage collector. A view into a larger buffer (a Node
+      // Buffer from its pool, say) would be cloned with all of that buffer, so it is copied here,
+      // not with slice(), which on a Buffer is a view on the caller's memory, and moved.
+      const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+      const pixels = whole ? data : new Uint8Array(data);
       if (picture !== null) held.add(picture.id);
       const message = complete({
         filter,
-        image: { width, height, data: copy, channels },
+        image: { width, height, data: pixels, channels },
         strength,
         pictureId: picture?.id,
       });
-      return { arg: message, transfer: [copy.buffer] };
+      return { arg: message, transfer: whole ? [] : [pixels.buffer as ArrayBuffer] };
     },
     { signal, timeoutMs: options.timeoutMs ?? filterJobTimeoutMs(width, height) },
   );

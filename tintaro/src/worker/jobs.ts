@@ -7,6 +7,7 @@ import { createRaster, type Raster } from "../codec/raster";
 import { type FilterData, filterFromData, filterToData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";
 import { presetFiltersList } from "../filters/preset_filters";
+import { inBrowserWorker } from "./encoded_blobs";
 import { applyFilterToOwnCopy, applyFilterToOwnPixels } from "./filter_job";
 import {
   decodeFullSizeBands,
@@ -38,6 +39,14 @@ export interface FilterJobMessage extends FilterPixelsJobMessage {
   readonly keepExif?: boolean;
   readonly keepGps?: boolean;
   readonly keepIcc?: boolean;
+  /** Hand back a Blob of the file beside its bytes, when this is a browser's worker. */
+  readonly withBlob?: boolean;
+}
+
+/** An encoded file, with a Blob of it made in the worker. */
+export interface EncodedFile {
+  readonly bytes: Uint8Array;
+  readonly blob: Blob;
 }
 
 /** A photo to prepare: the file (its bytes, or a Blob to read here) and the preparation's options. */
@@ -98,9 +107,11 @@ function photoLike(width: number, height: number): Raster {
 /** The jobs by name, as `serveJobs` runs them in the package's workers. */
 export const jobs = {
   /** The filter job over the worker's own copy of the picture. */
-  applyFilter(message: FilterJobMessage): Uint8Array | null {
+  applyFilter(message: FilterJobMessage): Uint8Array | EncodedFile | null {
     const image = pictureOf(message);
-    return applyFilterToOwnCopy({ ...message, image, filter: filterOf(message) });
+    const bytes = applyFilterToOwnCopy({ ...message, image, filter: filterOf(message) });
+    if (bytes === null || !message.withBlob || !inBrowserWorker()) return bytes;
+    return { bytes, blob: new Blob([bytes as Uint8Array<ArrayBuffer>]) };
   },
 
   /** The filter over the worker's own copy of the picture, the pixels given back unencoded. */

@@ -12,6 +12,8 @@ type Harness = {
   filterAll(filename: string): Promise<{
     jobs: number;
     mismatches: number;
+    pageBlobs: number;
+    blobMismatches: number;
     firstBytes: number[] | null;
     unchanged: boolean;
     poolSize: number;
@@ -84,7 +86,14 @@ describe("the worker pool in Chromium", () => {
     "runs the 43 presets as %s in at most hardwareConcurrency module workers",
     async (filename, magic) => {
       const result = await harness("filterAll", filename);
-      expect(result).toMatchObject({ jobs: 43, mismatches: 0, firstBytes: magic, unchanged: true });
+      expect(result).toMatchObject({
+        jobs: 43,
+        mismatches: 0,
+        pageBlobs: 0,
+        blobMismatches: 0,
+        firstBytes: magic,
+        unchanged: true,
+      });
       expect(result.poolSize).toBe(Math.min(8, Math.max(1, result.hardwareConcurrency)));
       expect(result.workers).toBeLessThanOrEqual(result.poolSize);
       expect(harnessPage.page.workers().length).toBe(result.workers);

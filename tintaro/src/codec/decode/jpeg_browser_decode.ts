@@ -180,7 +180,8 @@ async function browserPixels(
     const { data } = context.getImageData(0, 0, width, rows.length);
     return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), samples: "rgba" };
   } finally {
-    bitmap.close();
+    // Letting go of a decoded photo takes a few milliseconds: done once the pixels are on their way.
+    setTimeout(() => bitmap.close(), 0);
     // Its pixels go now rather than when the canvas is collected.
     if (canvas) canvas.width = canvas.height = 0;
   }
@@ -303,13 +304,22 @@ function sampleStrip(strip: ReadPixels, width: number, height: number, how: Samp
   const byColumn = quarterTurned ? rowStart : storedColumnOf;
   const out = new Uint8Array(plan.columns.length * plan.rows.length * 4);
   const { data, samples } = strip;
-  const src = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
-  const dst = new Uint32Array(out.buffer);
-  // Each target pixel as one word, in RGBA order.
+  // Signed words, which the engine keeps as small integers where unsigned ones above 2^31 are not.
+  const src = new Int32Array(data.buffer, data.byteOffset, data.length >> 2);
+  const dst = new Int32Array(out.buffer);
+  // Each target pixel as one word in RGBA order, as rgbaWord makes it: the word as read (its
+  // alpha set unless the samples carry one), or with red and blue swapped too.
+  const alpha = samples === "rgba" ? 0 : 0xff000000 | 0;
+  const swap = samples === "bgrx";
   for (let y = 0, o = 0; y < byRow.length; y++) {
     const base = byRow[y];
-    for (let x = 0; x < byColumn.length; x++, o++) {
-      dst[o] = rgbaWord(src[base + byColumn[x]], samples);
+    if (swap) {
+      for (let x = 0; x < byColumn.length; x++, o++) {
+        const word = src[base + byColumn[x]];
+        dst[o] = ((word >>> 16) & 0xff) | (word & 0xff00) | ((word & 0xff) << 16) | alpha;
+      }
+    } else {
+      for (let x = 0; x < byColumn.length; x++, o++) dst[o] = src[base + byColumn[x]] | alpha;
     }
   }
   return out;

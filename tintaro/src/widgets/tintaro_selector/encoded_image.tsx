@@ -1,16 +1,7 @@
 import { type CSSProperties, useCallback } from "react";
-
-// One Blob per rendering, so the views showing the same bytes share one copy of them.
-const blobs = new WeakMap<Uint8Array, Blob>();
-
-function blobOf(bytes: Uint8Array): Blob {
-  let blob = blobs.get(bytes);
-  if (blob === undefined) {
-    blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-    blobs.set(bytes, blob);
-  }
-  return blob;
-}
+// One Blob per rendering, so the views showing the same bytes share one copy of them; made by the
+// worker that encoded them, where it could.
+import { blobOf } from "../../worker/encoded_blobs";
 
 /**
  * Shows an encoded image file held in memory. Its object URL lives exactly as long as this <img>

@@ -15,7 +15,12 @@ import { EncodedImage } from "./encoded_image";
 import type { ThumbnailSlot } from "./filter_strip";
 import { filterLabel } from "./filter_strip";
 import { halfSize, type Pixels } from "./half_size";
-import { type _TintaroSelectorState, fullStrength, type JobOutcome } from "./selector_state";
+import {
+  type _TintaroSelectorState,
+  fullStrength,
+  type JobOutcome,
+  type ViewTarget,
+} from "./selector_state";
 import { classes } from "./styles";
 
 /** How a picture is scaled into its box, as CSS object-fit. */
@@ -35,8 +40,8 @@ interface Made {
   readonly rendering: Rendering;
 }
 
-function fromCache(state: _TintaroSelectorState, filter: Filter): Rendering {
-  const bytes = state.cachedBytes(filter);
+function fromCache(state: _TintaroSelectorState, filter: Filter, target: ViewTarget): Rendering {
+  const bytes = target === "file" ? state.cachedBytes(filter) : state.thumbnailBytes(filter);
   return bytes === null ? { kind: "pending" } : { kind: "cached", bytes };
 }
 
@@ -67,29 +72,32 @@ export interface ViewProps {
  * Makes one view of `filter`: at once from the cache if it holds the rendering, else through the
  * filter's job. The view is made afresh (and its wait for an old job dropped) when it mounts, when
  * what it renders changes and when `generation` moves; nothing else asks for a job. An urgent view
- * (the preview) has its job go first.
+ * (the preview) has its job go first. A thumbnail asks for the display-size rendering where the
+ * state renders thumbnails so.
  */
 export function useRendering(
   { state, filter, image, filename, generation }: Omit<ViewProps, "loader">,
   urgent = false,
+  target: ViewTarget = "file",
 ): Rendering {
   const [made, setMade] = useState<Made | null>(null);
 
   useEffect(() => {
-    const cached = fromCache(state, filter);
+    const cached = fromCache(state, filter, target);
     setMade({ generation, filter, rendering: cached });
     if (cached.kind === "cached") return;
     const job = state.startJob(
       { filter, image, filename },
       (outcome) => setMade({ generation, filter, rendering: fromOutcome(outcome) }),
       urgent,
+      target,
     );
     return () => job.ignore();
-  }, [state, filter, image, filename, generation, urgent]);
+  }, [state, filter, image, filename, generation, urgent, target]);
 
   // Until this making's effect has run, show what it will decide, so no stale picture flashes.
   if (made === null || made.generation !== generation || made.filter !== filter) {
-    return fromCache(state, filter);
+    return fromCache(state, filter, target);
   }
   return made.rendering;
 }
@@ -135,48 +143,40 @@ export function FilteredImage({
       ? state.pixels.pixels
       : null;
 
+  // Until its own rendering arrives, a filter whose display-size thumbnail is at hand shows that,
+  // scaled up, so a tap on a thumbnail changes the picture at once.
+  const draft = rendering.kind === "pending" ? state.cachedThumbnailBytes(filter) : null;
+  const bytes = rendering.kind === "cached" || rendering.kind === "fresh" ? rendering.bytes : draft;
   let content: ReactNode;
-  switch (rendering.kind) {
-    case "pending":
-      content = loader;
-      break;
-    case "empty":
-      content = null;
-      break;
-    case "error":
-      content = <p className={classes.errorText}>{rendering.text}</p>;
-      break;
-    case "cached":
-    case "fresh": {
-      // A rendering that has just arrived is drawn by contain; from the cache it follows `fit`.
-      const pictureFit = circleShape ? "cover" : rendering.kind === "cached" ? fit : "contain";
-      const className = circleShape ? classes.discPicture : classes.previewPicture;
-      const picture =
-        pixels === null ? (
-          <EncodedImage
-            bytes={rendering.bytes}
-            fit={pictureFit}
-            className={className}
-            alt={description}
-          />
-        ) : (
-          <BlendedCanvas
-            original={view.image}
-            filtered={pixels}
-            strength={strength}
-            fit={pictureFit}
-            className={className}
-            label={description}
-          />
-        );
-      content = circleShape ? (
-        <div className={classes.previewDisc} data-testid="preview-disc">
-          {picture}
-        </div>
+  if (rendering.kind === "error") {
+    content = <p className={classes.errorText}>{rendering.text}</p>;
+  } else if (bytes === null) {
+    content = rendering.kind === "empty" ? null : loader;
+  } else {
+    // A rendering that has just arrived, or a thumbnail standing in for one, is drawn by contain;
+    // from the cache it follows `fit`.
+    const pictureFit = circleShape ? "cover" : rendering.kind === "cached" ? fit : "contain";
+    const className = circleShape ? classes.discPicture : classes.previewPicture;
+    const picture =
+      pixels === null || draft !== null ? (
+        <EncodedImage bytes={bytes} fit={pictureFit} className={className} alt={description} />
       ) : (
-        picture
+        <BlendedCanvas
+          original={view.image}
+          filtered={pixels}
+          strength={strength}
+          fit={pictureFit}
+          className={className}
+          label={description}
+        />
       );
-    }
+    content = circleShape ? (
+      <div className={classes.previewDisc} data-testid="preview-disc">
+        {picture}
+      </div>
+    ) : (
+      picture
+    );
   }
   if (state.pixels?.filter === filter && state.pixels.kind === "error" && strength < fullStrength) {
     content = <p className={classes.errorText}>{state.pixels.text}</p>;
@@ -424,7 +424,7 @@ function BlendedCanvas({
 
 /** One strip item: its button, holding a disc with the rendering, the loader or nothing. */
 export function FilterThumbnail({ loader, slot, ...view }: ViewProps & { slot: ThumbnailSlot }) {
-  const rendering = useRendering(view);
+  const rendering = useRendering(view, false, "thumbnail");
   const failed = rendering.kind === "error";
   return (
     <button {...slot.button} aria-describedby={failed ? slot.errorId : undefined}>

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { createRaster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
 import { DocumentsError } from "../documents";
 import { cacheKey } from "./cache_key";
@@ -209,6 +210,94 @@ describe("_TintaroSelectorState", () => {
     );
     await settle();
     expect(runner.jobs).toHaveLength(0);
+  });
+});
+
+describe("_TintaroSelectorState with display-size thumbnails", () => {
+  function makeThumbnailState() {
+    const runner = new FakeJobRunner();
+    const filters = [new TestFilter("A"), new TestFilter("B")];
+    const thumbnailImage = createRaster(1, 1, new Uint8Array(4).fill(9));
+    const state = new _TintaroSelectorState({
+      filters,
+      image: testImage(),
+      filename: "p.jpg",
+      runJob: runner.run,
+      thumbnailImage,
+    });
+    state.subscribe(() => {});
+    return { state, runner, filters, thumbnailImage };
+  }
+
+  it("renders thumbnails over the small picture into their own cache, and shows a full rendering in their place once there is one", async () => {
+    const { state, runner, filters, thumbnailImage } = makeThumbnailState();
+    const outcomes: JobOutcome[] = [];
+    state.startJob(
+      jobOf(state, filters[1]),
+      (outcome) => outcomes.push(outcome),
+      false,
+      "thumbnail",
+    );
+    state.startJob(jobOf(state, filters[1]), () => {}, true);
+    await settle();
+    // Two jobs of one filter: the thumbnail's does not stand in for the full one.
+    const [thumbnailJob, previewJob] = runner.jobs;
+    expect(runner.jobs).toHaveLength(2);
+    expect(thumbnailJob.params.image).toBe(thumbnailImage);
+    expect(previewJob.params.image).toBe(state.image);
+    const small = new Uint8Array([1]);
+    thumbnailJob.resolve(small);
+    await settle();
+    expect(outcomes).toEqual([{ kind: "bytes", bytes: small }]);
+    expect(state.cachedThumbnails.get("B")).toBe(small);
+    expect(state.cachedBytes(filters[1])).toBeNull();
+    expect(state.thumbnailBytes(filters[1])).toBe(small);
+    const full = new Uint8Array([2, 2]);
+    previewJob.resolve(full);
+    await settle();
+    expect(state.cachedFilters.get("B")).toBe(full);
+    expect(state.thumbnailBytes(filters[1])).toBe(full);
+    expect(state.cachedThumbnailBytes(filters[1])).toBe(small);
+  });
+
+  it("saves the full rendering, never a thumbnail", async () => {
+    const { state, runner, filters } = makeThumbnailState();
+    state.cachedThumbnails.set(cacheKey(filters[0]), new Uint8Array([1]));
+    const documents = new MemoryDocuments();
+    state.save(
+      () => Promise.resolve(documents),
+      () => {},
+    );
+    await settle();
+    expect(runner.jobs).toHaveLength(1);
+    expect(runner.jobs[0].params.image).toBe(state.image);
+    const full = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    runner.jobs[0].resolve(full);
+    await settle();
+    expect(documents.writes).toEqual([{ name: "filtered_A_p.jpg", bytes: full }]);
+  });
+
+  it("renders thumbnails as full renderings when the small picture is the picture itself", async () => {
+    const runner = new FakeJobRunner();
+    const image = testImage();
+    const filters = [new TestFilter("A")];
+    const state = new _TintaroSelectorState({
+      filters,
+      image,
+      filename: "p.png",
+      runJob: runner.run,
+      thumbnailImage: image,
+    });
+    expect(state.thumbnailImage).toBeNull();
+    state.startJob(jobOf(state, filters[0]), () => {}, false, "thumbnail");
+    state.startJob(jobOf(state, filters[0]), () => {}, true);
+    await settle();
+    // One shared job, cached where the preview and Save find it.
+    expect(runner.jobs).toHaveLength(1);
+    runner.jobs[0].resolve(new Uint8Array([3]));
+    await settle();
+    expect(state.cachedBytes(filters[0])).toEqual(new Uint8Array([3]));
+    expect(state.cachedThumbnails.size).toBe(0);
   });
 });
 

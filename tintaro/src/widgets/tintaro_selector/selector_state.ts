@@ -57,7 +57,15 @@ export interface SelectorStateOptions {
   readonly runPixelsJob?: FilterPixelsJobRunner;
   /** Most jobs handed to the runners at once: the pool's size, so that none waits there. */
   readonly concurrency?: number;
+  /**
+   * The picture shrunk to the strip's discs, when thumbnails are rendered at display size into
+   * their own cache; left out (or `image` itself), thumbnails show the views' full renderings.
+   */
+  readonly thumbnailImage?: Raster;
 }
+
+/** Which rendering a view asks for: the full one, or a thumbnail's at display size. */
+export type ViewTarget = "file" | "thumbnail";
 
 /**
  * The live state of one opening of the selector screen: the cache, the selection, the strength and
@@ -68,6 +76,10 @@ export class _TintaroSelectorState {
   readonly filename: string;
   /** Cache key → encoded rendering; an entry holding no bytes counts as absent. */
   readonly cachedFilters = new Map<string, Uint8Array | null>();
+  /** Cache key → display-size thumbnail, when thumbnails are rendered so; never saved. */
+  readonly cachedThumbnails = new Map<string, Uint8Array | null>();
+  /** The picture thumbnails are rendered from at display size, or null when they show full renderings. */
+  readonly thumbnailImage: Raster | null;
   selectedFilter: Filter;
   readonly image: Raster;
   saving = false;
@@ -99,6 +111,8 @@ export class _TintaroSelectorState {
     this.filename = options.filename;
     this.selectedFilter = options.filters[0];
     this.image = options.image;
+    const thumbnail = options.thumbnailImage;
+    this.thumbnailImage = thumbnail === undefined || thumbnail === options.image ? null : thumbnail;
     this.runJob = options.runJob;
     this.runPixelsJob = options.runPixelsJob;
     this.queue = new JobQueue(options.concurrency ?? Number.POSITIVE_INFINITY);
@@ -127,6 +141,22 @@ export class _TintaroSelectorState {
   /** The cached rendering of `filter`, or null when there is none (or it holds no bytes). */
   cachedBytes(filter: Filter | null | undefined): Uint8Array | null {
     const bytes = this.cachedFilters.get(cacheKey(filter));
+    return bytes !== undefined && bytes !== null && bytes.length > 0 ? bytes : null;
+  }
+
+  /**
+   * What a thumbnail of `filter` shows: the full rendering when the cache holds it, else the
+   * display-size one; null when there is neither.
+   */
+  thumbnailBytes(filter: Filter | null | undefined): Uint8Array | null {
+    const full = this.cachedBytes(filter);
+    if (full !== null || this.thumbnailImage === null) return full;
+    return this.cachedThumbnailBytes(filter);
+  }
+
+  /** The display-size thumbnail of `filter` alone, or null; what the preview shows until its own. */
+  cachedThumbnailBytes(filter: Filter | null | undefined): Uint8Array | null {
+    const bytes = this.cachedThumbnails.get(cacheKey(filter));
     return bytes !== undefined && bytes !== null && bytes.length > 0 ? bytes : null;
   }
 
@@ -197,14 +227,19 @@ export class _TintaroSelectorState {
    * once the current task's synchronous work is done, so a view made and dropped at once (React's
    * StrictMode does that to every effect) asks for nothing. Views of one filter share its job; a
    * job keeps running once handed to the runner, and its result is cached even when no view waits
-   * any more. `onOutcome` is called only while the job is not ignored.
+   * any more. `onOutcome` is called only while the job is not ignored. A `target` of "thumbnail"
+   * renders over `thumbnailImage` into `cachedThumbnails` instead, when there is such a picture.
    */
   startJob(
     params: ViewJobParams,
     onOutcome: (outcome: JobOutcome) => void,
     urgent = false,
+    target: ViewTarget = "file",
   ): ViewJob {
     const { filter } = params;
+    // A thumbnail shows the full rendering where thumbnails are not rendered on their own.
+    const kind = target === "thumbnail" && this.thumbnailImage !== null ? "thumbnail" : "file";
+    const cache = kind === "file" ? this.cachedFilters : this.cachedThumbnails;
     let ticket: Ticket | null = null;
     const job = {
       filter,
@@ -218,9 +253,13 @@ export class _TintaroSelectorState {
     queueMicrotask(() => {
       if (job.ignored) return;
       ticket = this.queue.request(
-        "file",
+        kind,
         filter,
-        () => this.renderAndStore(params),
+        () =>
+          this.renderAndStore(
+            kind === "thumbnail" ? { ...params, image: this.thumbnailImage! } : params,
+            cache,
+          ),
         (settled) => {
           // renderAndStore turns a failed job into an outcome, so it always settles ok.
           if (!job.ignored && settled.ok) onOutcome(settled.value);
@@ -276,14 +315,17 @@ export class _TintaroSelectorState {
       const outcome = await this.render({ filter, image: this.image, filename: this.filename });
       if (outcome.kind === "error") throw outcome.error;
       // A job without bytes is stored too: saving then finds nothing and says why.
-      this.store(filter, outcome);
+      this.store(filter, outcome, this.cachedFilters);
     }
     return saveFilteredImage(this, lookupDocuments());
   }
 
-  private async renderAndStore(params: ViewJobParams): Promise<JobOutcome> {
+  private async renderAndStore(
+    params: ViewJobParams,
+    cache: Map<string, Uint8Array | null>,
+  ): Promise<JobOutcome> {
     const outcome = await this.render(params);
-    if (outcome.kind !== "error") this.store(params.filter, outcome);
+    if (outcome.kind !== "error") this.store(params.filter, outcome, cache);
     return outcome;
   }
 
@@ -297,8 +339,8 @@ export class _TintaroSelectorState {
   }
 
   /** A finished job's result replaces the entry under its filter's key; no bytes is stored as such. */
-  private store(filter: Filter, outcome: JobOutcome): void {
-    this.cachedFilters.set(cacheKey(filter), outcome.kind === "bytes" ? outcome.bytes : null);
+  private store(filter: Filter, outcome: JobOutcome, cache: Map<string, Uint8Array | null>): void {
+    cache.set(cacheKey(filter), outcome.kind === "bytes" ? outcome.bytes : null);
   }
 
   private redraw(): void {

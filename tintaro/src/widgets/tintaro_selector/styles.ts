@@ -17,6 +17,12 @@ export const estimatedItemWidth = 112;
 /** Until measured, in a vertical strip: the disc, its margins and two lines of name. */
 export const estimatedItemHeight = 160;
 
+/**
+ * A strip disc's size: a share of the screen's shorter side (in vmin), within a least and a most
+ * CSS pixels. Display-size thumbnails are rendered for it.
+ */
+export const discSize = { minPx: 100, vmin: 18, maxPx: 180 } as const;
+
 /** The class names the style sheet styles, one per part of the screen. */
 export const classes = {
   root: "tintaro-selector",
@@ -51,7 +57,7 @@ const c = classes;
 /** The selector's style sheet, hoisted once into the document by the screen. */
 export const selectorCss = `
 .${c.root} {
-  --tintaro-disc: clamp(100px, 18vmin, 180px);
+  --tintaro-disc: clamp(${discSize.minPx}px, ${discSize.vmin}vmin, ${discSize.maxPx}px);
   --tintaro-gap: 6px;
   --tintaro-accent: light-dark(#1565c0, #90caf9);
   --tintaro-surface: light-dark(#ececec, #242424);

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRaster, type Raster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
 import type { SavedFile } from "../documents";
 import {
@@ -61,7 +62,11 @@ async function openSelector({
   strict = false,
   showStrength,
   jobConcurrency = 100,
+  image = testImage(),
+  thumbnails,
 }: {
+  image?: Raster;
+  thumbnails?: "full" | "display";
   strict?: boolean;
   filters?: Filter[];
   fit?: ImageFit;
@@ -92,11 +97,12 @@ async function openSelector({
         title="Tintaro Example"
         loader={<CircularProgressIndicator />}
         filters={filters}
-        image={testImage()}
+        image={image}
         fit={fit}
         filename="photo.png"
         circleShape={circleShape}
         showStrength={showStrength}
+        thumbnails={thumbnails}
       />,
     );
   });
@@ -283,6 +289,39 @@ describe("TintaroSelector: selecting", () => {
     await flush();
     expect(pending(item("B"))).toBe(false);
     expect(item("B").querySelector("img")).toBeNull();
+  });
+});
+
+describe("TintaroSelector: display-size thumbnails", () => {
+  it("renders the strip over the picture shrunk to its discs, shows a tapped thumbnail until its full rendering arrives, and saves that", async () => {
+    // jsdom's window is 1024 × 768 at a pixel ratio of 1: discs of 18 % of 768 px, 139 pixels.
+    const image = createRaster(300, 200, new Uint8Array(300 * 200 * 4).fill(5));
+    const { runner, result, documents } = await openSelector({ image, thumbnails: "display" });
+    const jobSizes = runner.jobs.map(({ params }) => [
+      params.filter?.name,
+      params.image.width,
+      params.image.height,
+    ]);
+    expect(jobSizes[0]).toEqual(["A", 300, 200]);
+    expect(jobSizes.slice(1)).toEqual(["A", "B", "C", "D", "E"].map((name) => [name, 209, 139]));
+    const small = runner.jobs[1].params.image;
+    expect(runner.jobs.slice(1).every((job) => job.params.image === small)).toBe(true);
+
+    await finish(runner.jobsFor("B")[0], [2]);
+    expect(await shownBytes(item("B"))).toEqual([2]);
+    fireEvent.click(item("B"));
+    await flush();
+    // The thumbnail at once, scaled, while the full rendering is made.
+    expect(await shownBytes(preview())).toEqual([2]);
+    expect(pending(preview())).toBe(false);
+    const full = runner.jobsFor("B").find((job) => job.params.image === image)!;
+    await finish(full, [9, 9]);
+    expect(await shownBytes(preview())).toEqual([9, 9]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await flush();
+    expect(documents.writes.map((write) => [...write.bytes])).toEqual([[9, 9]]);
+    expect((await result)?.size).toBe(3);
   });
 });
 

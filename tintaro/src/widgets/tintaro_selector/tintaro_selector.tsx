@@ -13,6 +13,7 @@ import { FilteredImage, FilterThumbnail, type ImageFit } from "./filter_views";
 import { _TintaroSelectorState, fullStrength } from "./selector_state";
 import { type TintaroSelectorServices, useTintaroSelectorServices } from "./services";
 import { classes, type StripAxis, selectorCss, sideStripQuery } from "./styles";
+import { selectorThumbnailPicture } from "./thumbnail_picture";
 
 /** The result map's key of the saved file. */
 export const imageFilteredKey = "image_filtered";
@@ -45,6 +46,14 @@ export interface TintaroSelectorProps {
    * the original; Save writes the rendering at that strength. Off by default.
    */
   showStrength?: boolean;
+  /**
+   * What the strip's thumbnails show. "full", the default: each filter's full rendering, the one
+   * the preview shows and Save writes, from one cache. "display": a rendering of the picture shrunk
+   * to the discs' size on this screen (`selectorThumbnailPicture`), in a cache of its own, which
+   * takes a fraction of the time; a tap then shows that thumbnail, scaled, until the full rendering
+   * arrives, and Save still writes the full rendering.
+   */
+  thumbnails?: "full" | "display";
 }
 
 function subscribeToShape(onChange: () => void): () => void {
@@ -87,7 +96,7 @@ export function TintaroSelectorStyles() {
  * TintaroSelectorServicesProvider above it, when there is one.
  */
 export function TintaroSelector(props: TintaroSelectorProps) {
-  const { title, loader, filters, fit, circleShape, showStrength = false } = props;
+  const { title, loader, filters, fit, circleShape, showStrength = false, thumbnails } = props;
   const services = useTintaroSelectorServices();
   const { documents, stripFallbackSize } = services;
   const route = useRoute<TintaroSelectorResult>();
@@ -100,6 +109,8 @@ export function TintaroSelector(props: TintaroSelectorProps) {
         runJob: services.runJob ?? runFilterJob,
         runPixelsJob: services.runPixelsJob ?? runFilterPixelsJob,
         concurrency: services.jobConcurrency ?? getSharedPool().size,
+        thumbnailImage:
+          thumbnails === "display" ? selectorThumbnailPicture(props.image) : undefined,
       }),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);

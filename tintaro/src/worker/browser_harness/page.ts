@@ -6,6 +6,7 @@ import {
 } from "../../codec/decode/jpeg_browser_decode";
 import { createRaster } from "../../codec/raster";
 import { presetFiltersList } from "../../filters/preset_filters";
+import { blobOf } from "../encoded_blobs";
 import { applyFilter } from "../filter_job";
 import { runFilterJob, runPrepareImage } from "../filter_jobs";
 import { WorkerPool } from "../pool";
@@ -42,9 +43,27 @@ const harness = {
         ? bytes !== null
         : bytes === null || bytes.join() !== expected.join();
     }).length;
+    // Each file's Blob comes from its worker: none is made here, and each holds the file's bytes.
+    const PageBlob = globalThis.Blob;
+    let pageBlobs = 0;
+    globalThis.Blob = class extends PageBlob {
+      constructor(...args: ConstructorParameters<typeof Blob>) {
+        super(...args);
+        pageBlobs++;
+      }
+    };
+    const blobs = results.map((bytes) => (bytes === null ? null : blobOf(bytes)));
+    globalThis.Blob = PageBlob;
+    const blobBytes = await Promise.all(
+      blobs.map(async (blob) =>
+        blob === null ? "" : new Uint8Array(await blob.arrayBuffer()).join(),
+      ),
+    );
     return {
       jobs: results.length,
       mismatches,
+      pageBlobs,
+      blobMismatches: blobBytes.filter((bytes, i) => bytes !== (results[i]?.join() ?? "")).length,
       firstBytes: results[0] ? [...results[0].subarray(0, 4)] : null,
       unchanged: image.data.join() === before.join(),
       poolSize: getSharedPool().size,

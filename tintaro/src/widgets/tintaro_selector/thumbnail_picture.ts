@@ -1,0 +1,48 @@
+// The picture that display-size thumbnails are rendered from: the selector's picture shrunk to what
+// a strip disc shows on this screen, so that each thumbnail's job filters and encodes a fraction of
+// the pixels, and the page loads a fraction of the bytes. Only thumbnails use it; the preview and
+// the saved file are rendered from the picture itself.
+import { copyResize, scaledHeight } from "../../codec/decode/scaling";
+import type { Raster } from "../../codec/raster";
+import { discSize } from "./styles";
+
+/**
+ * The side, in device pixels, of a strip disc on this screen: the disc's CSS size (which follows
+ * the screen's shorter side, and so does not change when the phone turns) times the pixel ratio.
+ * Undefined outside a browser window.
+ */
+export function displayDiscSide(): number | undefined {
+  if (typeof window === "undefined" || !(innerWidth > 0) || !(innerHeight > 0)) return undefined;
+  const vmin = Math.min(innerWidth, innerHeight) / 100;
+  const css = Math.min(discSize.maxPx, Math.max(discSize.minPx, discSize.vmin * vmin));
+  return Math.ceil(css * (devicePixelRatio > 0 ? devicePixelRatio : 1));
+}
+
+/**
+ * `image` scaled down as the picture itself was prepared (nearest neighbour, keeping its aspect
+ * ratio), just enough to cover a square of `side` pixels; the image itself when it is no larger.
+ */
+export function shrinkToCover(image: Raster, side: number): Raster {
+  const { width, height } = image;
+  if (Math.min(width, height) <= side) return image;
+  let target = width <= height ? side : Math.ceil((side * width) / height);
+  if (scaledHeight(width, height, target) < side) target += 1;
+  return target >= width ? image : copyResize(image, target);
+}
+
+const shrunk = new WeakMap<Raster, { side: number; picture: Raster }>();
+
+/**
+ * The picture that display-size thumbnails of `image` are rendered from, for discs of `side`
+ * device pixels (this screen's by default): made once per picture and side, so that an app that
+ * starts thumbnail jobs ahead of the selector hands it the very Raster the selector asks with.
+ * The image itself outside a browser, or when it is no larger than a disc.
+ */
+export function selectorThumbnailPicture(image: Raster, side = displayDiscSide()): Raster {
+  if (side === undefined) return image;
+  const known = shrunk.get(image);
+  if (known?.side === side) return known.picture;
+  const picture = shrinkToCover(image, side);
+  shrunk.set(image, { side, picture });
+  return picture;
+}
