@@ -108,25 +108,21 @@ describe("runnerStartedAhead", () => {
     });
     const [first, second, third] = presetFiltersList;
     const small = createRaster(1, 1, new Uint8Array(4));
-    const runner = runnerStartedAhead(
-      runJob,
-      [
-        { filter: first, image },
-        { filter: second, image: small },
-      ],
-      "a.jpg",
-    );
+    const runner = runnerStartedAhead(runJob, [
+      { filter: first, image, filename: "a.jpg" },
+      { filter: second, image: small, filename: "a.jpg", quality: 92 },
+    ]);
     expect(calls).toEqual([first.name, second.name]);
-    expect(await runner({ filter: second, image: small, filename: "a.jpg" })).toEqual(
+    expect(await runner({ filter: second, image: small, filename: "a.jpg", quality: 92 })).toEqual(
       new Uint8Array([2]),
     );
     // Once handed over, a request runs a job of its own, as do other renderings: another picture,
-    // a strength, another filter.
-    await runner({ filter: second, image: small, filename: "a.jpg" });
-    await runner({ filter: second, image, filename: "a.jpg" });
+    // another quality, a strength, another filter.
+    await runner({ filter: second, image: small, filename: "a.jpg", quality: 92 });
+    await runner({ filter: first, image, filename: "a.jpg", quality: 92 });
     await runner({ filter: first, image, filename: "a.jpg", strength: 0.5 });
     await runner({ filter: third, image, filename: "a.jpg" });
-    expect(calls.slice(2)).toEqual([second.name, second.name, `${first.name} at 0.5`, third.name]);
+    expect(calls.slice(2)).toEqual([second.name, first.name, `${first.name} at 0.5`, third.name]);
     expect(await runner({ filter: first, image, filename: "a.jpg" })).toEqual(new Uint8Array([1]));
   });
 
@@ -137,8 +133,7 @@ describe("runnerStartedAhead", () => {
     });
     const runner = runnerStartedAhead(
       failing,
-      presetFiltersList.slice(0, 3).map((filter) => ({ filter, image })),
-      "a.jpg",
+      presetFiltersList.slice(0, 3).map((filter) => ({ filter, image, filename: "a.jpg" })),
     );
     await expect(
       runner({ filter: presetFiltersList[0], image, filename: "a.jpg" }),

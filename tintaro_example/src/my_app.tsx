@@ -1,7 +1,7 @@
 import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import {
-  type Filter,
+  type FilterJobParams,
   type FilterJobRunner,
   getSharedPool,
   presetFiltersList,
@@ -23,7 +23,7 @@ import {
   type ListableDocumentsDirectory,
   type SavedFile,
   Scaffold,
-  selectorThumbnailPicture,
+  selectorThumbnailJob,
   TintaroSelector,
   TintaroSelectorServicesProvider,
   TintaroSelectorStyles,
@@ -270,42 +270,32 @@ export const browserPlatform: HomePlatform = {
   warmUp: () => void warmSharedPool(),
 };
 
-/** One rendering a view will ask for: a filter over a picture. */
-export interface AheadRendering {
-  readonly filter: Filter;
-  readonly image: Raster;
-}
-
 /**
- * The selector's job runner for one opening, with the jobs of `renderings` started at once, ahead
- * of the screen's first drawing: each is handed to the first request for the same rendering (the
- * selector's, for a view of that filter over that picture), and any other request runs as usual.
+ * The selector's job runner for one opening, with the jobs `ahead` started at once, ahead of the
+ * screen's first drawing: each is handed to the first request with the very same parameters (the
+ * selector's, for a view of that filter), and any other request runs as usual.
  */
 export function runnerStartedAhead(
   runJob: FilterJobRunner,
-  renderings: readonly AheadRendering[],
-  filename: string,
+  ahead: readonly FilterJobParams[],
 ): FilterJobRunner {
-  const ahead = new Map<Raster, Map<Filter, Promise<Uint8Array | null>>>();
-  for (const { filter, image } of renderings) {
-    const job = runJob({ filter, image, filename });
+  const started = ahead.map((params) => {
+    const job = runJob(params);
     // A job that no view asks for after all fails unheard; the view that asks hears it.
     job.catch(() => {});
-    let ofImage = ahead.get(image);
-    if (ofImage === undefined) ahead.set(image, (ofImage = new Map()));
-    ofImage.set(filter, job);
-  }
+    return { params, job };
+  });
+  const sameParams = (a: FilterJobParams, b: FilterJobParams) => {
+    const keys = Object.keys(a) as (keyof FilterJobParams)[];
+    return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+  };
   return (params, signal, options) => {
-    const { filter, ...rest } = params;
-    const ofImage = ahead.get(rest.image);
-    const job = filter ? ofImage?.get(filter) : undefined;
-    const same =
-      rest.filename === filename &&
-      Object.keys(rest).length === 2 &&
-      signal === undefined &&
-      options === undefined;
-    if (job === undefined || !same) return runJob(params, signal, options);
-    ofImage!.delete(filter!);
+    const index =
+      signal === undefined && options === undefined
+        ? started.findIndex((entry) => sameParams(entry.params, params))
+        : -1;
+    if (index < 0) return runJob(params, signal, options);
+    const [{ job }] = started.splice(index, 1);
     return job;
   };
 }
@@ -378,20 +368,15 @@ export async function getImage(
 
   const save = watchSaves(state, platform);
   // The preview and the first thumbnails, as many as the pool runs at once: the thumbnails at the
-  // size of the strip's discs, as the selector renders them.
-  const thumbnail = selectorThumbnailPicture(image);
+  // size of the strip's discs, as the selector asks for them.
   const runJob =
     platform.runJob &&
-    runnerStartedAhead(
-      platform.runJob,
-      [
-        { filter: presetFiltersList[0], image },
-        ...presetFiltersList
-          .slice(0, Math.min(getSharedPool().size, 6) - 1)
-          .map((filter) => ({ filter, image: thumbnail })),
-      ],
-      filename,
-    );
+    runnerStartedAhead(platform.runJob, [
+      { filter: presetFiltersList[0], image, filename },
+      ...presetFiltersList
+        .slice(0, Math.min(getSharedPool().size, 6) - 1)
+        .map((filter) => selectorThumbnailJob(filter, image, filename)),
+    ]);
   try {
     const result = await context.push<Map<string, SavedFile>>(
       <TintaroSelectorServicesProvider services={{ documents: save.documents, runJob }}>

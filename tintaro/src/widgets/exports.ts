@@ -40,7 +40,11 @@ export {
   type TintaroSelectorServices,
   TintaroSelectorServicesProvider,
 } from "./tintaro_selector/services";
-export { selectorThumbnailPicture } from "./tintaro_selector/thumbnail_picture";
+export {
+  selectorThumbnailJob,
+  selectorThumbnailPicture,
+  thumbnailQuality,
+} from "./tintaro_selector/thumbnail_picture";
 export {
   filterNameKey,
   imageFilteredKey,

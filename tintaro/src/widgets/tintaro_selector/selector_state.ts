@@ -9,6 +9,7 @@ import type { DocumentsDirectory, SavedFile } from "../documents";
 import { saveFilteredImage, saveRendering } from "../saving";
 import { cacheKey } from "./cache_key";
 import { JobQueue, type Ticket } from "./job_queue";
+import { thumbnailQuality } from "./thumbnail_picture";
 
 /** How one job ended, as its view shows it. */
 export type JobOutcome =
@@ -228,7 +229,8 @@ export class _TintaroSelectorState {
    * StrictMode does that to every effect) asks for nothing. Views of one filter share its job; a
    * job keeps running once handed to the runner, and its result is cached even when no view waits
    * any more. `onOutcome` is called only while the job is not ignored. A `target` of "thumbnail"
-   * renders over `thumbnailImage` into `cachedThumbnails` instead, when there is such a picture.
+   * renders over `thumbnailImage`, at `thumbnailQuality`, into `cachedThumbnails` instead, when
+   * there is such a picture.
    */
   startJob(
     params: ViewJobParams,
@@ -257,7 +259,9 @@ export class _TintaroSelectorState {
         filter,
         () =>
           this.renderAndStore(
-            kind === "thumbnail" ? { ...params, image: this.thumbnailImage! } : params,
+            kind === "thumbnail"
+              ? { ...params, image: this.thumbnailImage!, quality: thumbnailQuality }
+              : params,
             cache,
           ),
         (settled) => {
@@ -321,7 +325,7 @@ export class _TintaroSelectorState {
   }
 
   private async renderAndStore(
-    params: ViewJobParams,
+    params: ViewJobParams & Pick<FilterJobParams, "quality">,
     cache: Map<string, Uint8Array | null>,
   ): Promise<JobOutcome> {
     const outcome = await this.render(params);

@@ -4,6 +4,8 @@
 // the saved file are rendered from the picture itself.
 import { copyResize, scaledHeight } from "../../codec/decode/scaling";
 import type { Raster } from "../../codec/raster";
+import type { Filter } from "../../filters/filters";
+import type { FilterJobParams } from "../../worker/filter_jobs";
 import { discSize } from "./styles";
 
 /**
@@ -28,6 +30,27 @@ export function shrinkToCover(image: Raster, side: number): Raster {
   let target = width <= height ? side : Math.ceil((side * width) / height);
   if (scaledHeight(width, height, target) < side) target += 1;
   return target >= width ? image : copyResize(image, target);
+}
+
+/**
+ * The JPEG quality of display-size thumbnails: they are never saved, and at a disc's size this
+ * looks the same as 100 while encoding in about two thirds of the time, into a third of the bytes.
+ */
+export const thumbnailQuality = 92;
+
+/** The job that renders a display-size thumbnail of `filter` over `image`, as the selector asks for it. */
+export function selectorThumbnailJob(
+  filter: Filter,
+  image: Raster,
+  filename: string,
+  side = displayDiscSide(),
+): FilterJobParams {
+  return {
+    filter,
+    image: selectorThumbnailPicture(image, side),
+    filename,
+    quality: thumbnailQuality,
+  };
 }
 
 const shrunk = new WeakMap<Raster, { side: number; picture: Raster }>();
