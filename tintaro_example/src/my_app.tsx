@@ -21,6 +21,7 @@ import {
   imageFilteredKey,
   isListable,
   type ListableDocumentsDirectory,
+  rehearseTintaroSelector,
   type SavedFile,
   Scaffold,
   selectorThumbnailJob,
@@ -267,7 +268,10 @@ export const browserPlatform: HomePlatform = {
   log: (line) => console.log(line),
   logError: (error) => console.error(error),
   runJob: runFilterJob,
-  warmUp: () => void warmSharedPool(),
+  warmUp: () => {
+    void warmSharedPool();
+    rehearseTintaroSelector();
+  },
 };
 
 /**

@@ -36,6 +36,7 @@ export {
 export { cacheKey, unnamedFilterKey } from "./tintaro_selector/cache_key";
 export type { StripSize } from "./tintaro_selector/filter_strip";
 export type { ImageFit } from "./tintaro_selector/filter_views";
+export { rehearseTintaroSelector } from "./tintaro_selector/rehearsal";
 export {
   type TintaroSelectorServices,
   TintaroSelectorServicesProvider,

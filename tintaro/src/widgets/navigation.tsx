@@ -93,6 +93,24 @@ function PushedScreen({
   );
 }
 
+/**
+ * A pushed screen's surroundings for a screen drawn off the page (a rehearsal): its route closes
+ * nothing, and it is no dialog, so it takes no focus and pushes no history entry.
+ */
+export function OffstageScreen({ children }: { children: ReactNode }) {
+  const [handle] = useState<RouteHandle<unknown>>(() => ({ close: () => {} }));
+  const titleId = useId();
+  return (
+    <RouteContext.Provider value={handle}>
+      <ScreenTitleContext.Provider value={titleId}>
+        <ScreenLayer covered={false} titleId={titleId}>
+          {children}
+        </ScreenLayer>
+      </ScreenTitleContext.Provider>
+    </RouteContext.Provider>
+  );
+}
+
 // Light or dark as the system is set. Text contrast: #1f1f1f on white 16 : 1, #e8e8e8 on #121212
 // 15 : 1.
 const layerStyle: CSSProperties = {
