@@ -11,9 +11,10 @@ const never = () => new Promise<never>(() => {});
 
 /**
  * Draws the selector once, with display-size thumbnails, into a node that is never on the page,
- * over a blank photo-sized picture with the preset filters, whose jobs never run, and takes it down at once: the first real
- * opening then finds the code that draws it compiled: in Chromium its first drawing took 8 to 19 ms
- * after a rehearsal, 35 to 40 ms without. For an app to call once, when the page is idle; it does nothing outside a page.
+ * over a blank photo-sized picture with the preset filters, whose jobs never run, and takes it
+ * down at once. The first real opening then finds the code that draws it compiled: in Chromium
+ * its first drawing took 8 to 19 ms after a rehearsal, 35 to 40 ms without. For an app to call
+ * once, when the page is idle; it does nothing outside a page.
  */
 export function rehearseTintaroSelector(): void {
   if (typeof document === "undefined") return;
