@@ -100,7 +100,12 @@ export function FilterStrip({
       measureElement(element, entry, instance) ||
       (horizontal ? estimatedItemWidth : estimatedItemHeight),
     ...(fallbackSize === undefined
-      ? {}
+      ? {
+          // Until the strip is measured, as large as the window: its first drawing then makes the
+          // items in view (and a few beyond) at once, rather than drawing the strip again for them.
+          initialRect:
+            typeof window === "undefined" ? undefined : { width: innerWidth, height: innerHeight },
+        }
       : {
           initialRect: fallbackSize,
           // A strip that has no layout (0 × 0) is taken to have the fallback size.
