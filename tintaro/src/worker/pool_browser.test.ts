@@ -246,5 +246,7 @@ describe("the worker pool in Chromium", () => {
         expect(got, `${label}${asFile ? ", as a File" : ""}`).toEqual(expected);
       }
     }
-  });
+    // Some thirty photos decoded twice each: on a machine busy with the other tests, more than the
+    // default half minute.
+  }, 120_000);
 });
