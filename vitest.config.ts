@@ -17,7 +17,9 @@ export default defineConfig({
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
     environment: "node",
-    testTimeout: 30_000,
+    // A guard against a test that never ends, not a measure: the heaviest (100-megapixel decodes,
+    // whole-app runs) took up to 27 s on a machine shared with other work.
+    testTimeout: 90_000,
     hookTimeout: 120_000,
     // A busy machine can take seconds to start a page's workers; a condition that never comes
     // still fails, only later.
