@@ -274,6 +274,9 @@ export const browserPlatform: HomePlatform = {
   },
 };
 
+/** Pools of at most this many workers get the selector's first jobs started ahead. */
+const FEW_WORKERS = 4;
+
 /**
  * The selector's job runner for one opening, with the jobs `ahead` started at once, ahead of the
  * screen's first drawing: each is handed to the first request with the very same parameters (the
@@ -371,16 +374,22 @@ export async function getImage(
   }
 
   const save = watchSaves(state, platform);
-  // The preview and the first thumbnails, as many as the pool runs at once: the thumbnails at the
-  // size of the strip's discs, as the selector asks for them.
+  // On a pool of few workers, the preview and the first thumbnails, as many as the pool runs at
+  // once, start ahead of the screen's first drawing (the thumbnails at the size of the strip's
+  // discs, as the selector asks for them): the views in sight then take two rounds of the pool, and
+  // the first ends sooner. With more workers every view in sight is in the first round anyway, and
+  // in Chromium on 15 threads sending the jobs first held the screen back by more than it gained.
+  const pool = getSharedPool().size;
   const runJob =
     platform.runJob &&
-    runnerStartedAhead(platform.runJob, [
-      { filter: presetFiltersList[0], image, filename },
-      ...presetFiltersList
-        .slice(0, Math.min(getSharedPool().size, 6) - 1)
-        .map((filter) => selectorThumbnailJob(filter, image, filename)),
-    ]);
+    (pool > FEW_WORKERS
+      ? platform.runJob
+      : runnerStartedAhead(platform.runJob, [
+          { filter: presetFiltersList[0], image, filename },
+          ...presetFiltersList
+            .slice(0, pool - 1)
+            .map((filter) => selectorThumbnailJob(filter, image, filename)),
+        ]));
   try {
     const result = await context.push<Map<string, SavedFile>>(
       <TintaroSelectorServicesProvider services={{ documents: save.documents, runJob }}>
