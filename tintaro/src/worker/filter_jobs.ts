@@ -130,7 +130,7 @@ export const runFilterJob: FilterJobRunner = (params, signal, options = {}) => {
         keepGps,
         keepIcc,
         // On a page, the worker makes the Blob that shows the file.
-        withBlob: (globalThis as { document?: unknown }).document !== undefined,
+        withBlob: onPage,
       };
     },
     signal,
@@ -192,13 +192,14 @@ function runOnPool<K extends "applyFilter" | "filterPixels">(
         const image = { width, height, data: new Uint8Array(0), channels };
         return { arg: complete({ filter, image, strength, pictureId: picture.id }) };
       }
-      // Pixels that are the whole of their buffer are copied as the message is cloned, outside the
-      // calling thread's heap: a copy made here would count against that heap and, several
-      // megabytes at a time, set off its garbage collector. A view into a larger buffer (a Node
-      // Buffer from its pool, say) would be cloned with all of that buffer, so it is copied here,
-      // not with slice(), which on a Buffer is a view on the caller's memory, and moved.
-      const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-      const pixels = whole ? data : new Uint8Array(data);
+      // On a page, pixels that are the whole of their buffer are copied as the message is cloned,
+      // outside the page's heap: a copy made here would count against that heap and, several
+      // megabytes at a time, set off its garbage collector while the screen is drawn. Elsewhere
+      // (Node's worker threads copy a clone twice), and for a view into a larger buffer, which
+      // would be cloned with all of that buffer, they are copied here and moved: not with slice(),
+      // which on a Node Buffer is a view on the caller's memory.
+      const cloned = onPage && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+      const pixels = cloned ? data : new Uint8Array(data);
       if (picture !== null) held.add(picture.id);
       const message = complete({
         filter,
@@ -206,7 +207,7 @@ function runOnPool<K extends "applyFilter" | "filterPixels">(
         strength,
         pictureId: picture?.id,
       });
-      return { arg: message, transfer: whole ? [] : [pixels.buffer as ArrayBuffer] };
+      return { arg: message, transfer: cloned ? [] : [pixels.buffer as ArrayBuffer] };
     },
     { signal, timeoutMs: options.timeoutMs ?? filterJobTimeoutMs(width, height) },
   );
@@ -216,6 +217,9 @@ function runOnPool<K extends "applyFilter" | "filterPixels">(
   }
   return job;
 }
+
+/** Whether this thread draws a page: the jobs' files and pixels then travel as suits a page. */
+const onPage = (globalThis as { document?: unknown }).document !== undefined;
 
 /** Pictures up to this many bytes (a megapixel) are sent once per worker; larger ones each time. */
 const LARGEST_HELD_PICTURE = 4_000_000;
