@@ -9,7 +9,7 @@ import type { DocumentsDirectory, SavedFile } from "../documents";
 import { saveFilteredImage, saveRendering } from "../saving";
 import { cacheKey } from "./cache_key";
 import { JobQueue, type Ticket } from "./job_queue";
-import { thumbnailQuality } from "./thumbnail_picture";
+import { asThumbnailJob } from "./thumbnail_picture";
 
 /** How one job ended, as its view shows it. */
 export type JobOutcome =
@@ -63,6 +63,15 @@ export interface SelectorStateOptions {
    * their own cache; left out (or `image` itself), thumbnails show the views' full renderings.
    */
   readonly thumbnailImage?: Raster;
+}
+
+/** The bytes a cache holds for `filter`, or null when it holds none (or an empty entry). */
+function bytesIn(
+  cache: Map<string, Uint8Array | null>,
+  filter: Filter | null | undefined,
+): Uint8Array | null {
+  const bytes = cache.get(cacheKey(filter));
+  return bytes !== undefined && bytes !== null && bytes.length > 0 ? bytes : null;
 }
 
 /** Which rendering a view asks for: the full one, or a thumbnail's at display size. */
@@ -141,8 +150,7 @@ export class _TintaroSelectorState {
 
   /** The cached rendering of `filter`, or null when there is none (or it holds no bytes). */
   cachedBytes(filter: Filter | null | undefined): Uint8Array | null {
-    const bytes = this.cachedFilters.get(cacheKey(filter));
-    return bytes !== undefined && bytes !== null && bytes.length > 0 ? bytes : null;
+    return bytesIn(this.cachedFilters, filter);
   }
 
   /**
@@ -157,8 +165,7 @@ export class _TintaroSelectorState {
 
   /** The display-size thumbnail of `filter` alone, or null; what the preview shows until its own. */
   cachedThumbnailBytes(filter: Filter | null | undefined): Uint8Array | null {
-    const bytes = this.cachedThumbnails.get(cacheKey(filter));
-    return bytes !== undefined && bytes !== null && bytes.length > 0 ? bytes : null;
+    return bytesIn(this.cachedThumbnails, filter);
   }
 
   /**
@@ -259,9 +266,7 @@ export class _TintaroSelectorState {
         filter,
         () =>
           this.renderAndStore(
-            kind === "thumbnail"
-              ? { ...params, image: this.thumbnailImage!, quality: thumbnailQuality }
-              : params,
+            kind === "thumbnail" ? asThumbnailJob(params, this.thumbnailImage!) : params,
             cache,
           ),
         (settled) => {

@@ -38,6 +38,11 @@ export function shrinkToCover(image: Raster, side: number): Raster {
  */
 export const thumbnailQuality = 92;
 
+/** A view's job made a display-size thumbnail's: over `picture`, at `thumbnailQuality`. */
+export function asThumbnailJob<T extends FilterJobParams>(params: T, picture: Raster): T {
+  return { ...params, image: picture, quality: thumbnailQuality };
+}
+
 /** The job that renders a display-size thumbnail of `filter` over `image`, as the selector asks for it. */
 export function selectorThumbnailJob(
   filter: Filter,
@@ -45,12 +50,7 @@ export function selectorThumbnailJob(
   filename: string,
   side = displayDiscSide(),
 ): FilterJobParams {
-  return {
-    filter,
-    image: selectorThumbnailPicture(image, side),
-    filename,
-    quality: thumbnailQuality,
-  };
+  return asThumbnailJob({ filter, image, filename }, selectorThumbnailPicture(image, side));
 }
 
 const shrunk = new WeakMap<Raster, { side: number; picture: Raster }>();

@@ -22,6 +22,7 @@ import {
   TestFilter,
   testImage,
 } from "./test_support";
+import { selectorThumbnailJob } from "./thumbnail_picture";
 import { TintaroSelector } from "./tintaro_selector";
 
 // jsdom has no object URLs; these stand in and count the ones still alive.
@@ -306,6 +307,13 @@ describe("TintaroSelector: display-size thumbnails", () => {
     expect(jobSizes.slice(1)).toEqual(["A", "B", "C", "D", "E"].map((name) => [name, 209, 139]));
     const small = runner.jobs[1].params.image;
     expect(runner.jobs.slice(1).every((job) => job.params.image === small)).toBe(true);
+    // The jobs an app can start ahead of the screen, at the thumbnails' quality; the preview's at 100.
+    expect(runner.jobs.slice(1).map((job) => job.params)).toEqual(
+      runner.jobs
+        .slice(1)
+        .map((job) => selectorThumbnailJob(job.params.filter!, image, "photo.png", 139)),
+    );
+    expect(runner.jobs[0].params.quality).toBeUndefined();
 
     await finish(runner.jobsFor("B")[0], [2]);
     expect(await shownBytes(item("B"))).toEqual([2]);
