@@ -8,16 +8,29 @@ import type { Filter } from "../../filters/filters";
 import type { FilterJobParams } from "../../worker/filter_jobs";
 import { discSize } from "./styles";
 
+/** This window's disc side, until the window next changes size or zoom. */
+let knownSide: number | undefined;
+let watching = false;
+
 /**
  * The side, in device pixels, of a strip disc on this screen: the disc's CSS size (which follows
  * the screen's shorter side, and so does not change when the phone turns) times the pixel ratio.
- * Undefined outside a browser window.
+ * Undefined outside a browser window. Kept until the window is resized or zoomed, since reading
+ * the window's size can make the browser lay out the page there and then: 2.6 ms as the selector
+ * opened.
  */
 export function displayDiscSide(): number | undefined {
-  if (typeof window === "undefined" || !(innerWidth > 0) || !(innerHeight > 0)) return undefined;
+  if (typeof window === "undefined") return undefined;
+  if (!watching) {
+    watching = true;
+    window.addEventListener("resize", () => (knownSide = undefined));
+  }
+  if (knownSide !== undefined) return knownSide;
+  if (!(innerWidth > 0) || !(innerHeight > 0)) return undefined;
   const vmin = Math.min(innerWidth, innerHeight) / 100;
   const css = Math.min(discSize.maxPx, Math.max(discSize.minPx, discSize.vmin * vmin));
-  return Math.ceil(css * (devicePixelRatio > 0 ? devicePixelRatio : 1));
+  knownSide = Math.ceil(css * (devicePixelRatio > 0 ? devicePixelRatio : 1));
+  return knownSide;
 }
 
 /**
