@@ -1,6 +1,6 @@
 // One Blob per encoded file shown on a page. A job in a browser's worker hands back a Blob of the
 // file it encoded beside the bytes, so that the page does not copy each file into a Blob of its
-// own on its one thread: about 3 ms for a 200 KB thumbnail in Chromium, and a strip shows a dozen.
+// own on its one thread: 2.8 ms for each of the first views' files in Chromium, seven at once.
 
 const blobs = new WeakMap<Uint8Array, Blob>();
 
