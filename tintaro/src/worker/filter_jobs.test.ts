@@ -34,8 +34,11 @@ describe("runFilterJob", () => {
     const before = raster.data.slice();
     const filters = presetFiltersList.slice(0, 6);
     for (const filename of ["photo.jpg", "photo.png", "photo.gif"]) {
+      // Only to be shown, too: outside a browser the package's encoder writes it all the same.
       const results = await Promise.all(
-        filters.map((filter) => runFilterJob({ filter, image: raster, filename })),
+        filters.map((filter, i) =>
+          runFilterJob({ filter, image: raster, filename, forDisplay: i % 2 === 0 }),
+        ),
       );
       results.forEach((bytes, i) => {
         expect(bytes).toEqual(applyFilter({ filter: filters[i], image: raster, filename }));

@@ -44,6 +44,13 @@ export interface FilterJobParams extends FilterPixelsJobParams {
   keepGps?: boolean;
   /** Carry the picture's ICC colour profile (`image.icc`); false by default. Only JPEG writes it. */
   keepIcc?: boolean;
+  /**
+   * The file is only to be shown, never saved: in a browser's worker an opaque picture (`channels`
+   * 3) named for JPEG or PNG is then encoded by the browser's own encoder, several times faster
+   * than the package's, into bytes that differ from `applyFilter`'s. Elsewhere, and for other
+   * pictures, the bytes are `applyFilter`'s. False by default; the metadata switches do not apply.
+   */
+  forDisplay?: boolean;
 }
 
 /** How long a filter job may run; see `runFilterJob`. */
@@ -131,6 +138,7 @@ export const runFilterJob: FilterJobRunner = (params, signal, options = {}) => {
         keepIcc,
         // On a page, the worker makes the Blob that shows the file.
         withBlob: onPage,
+        forDisplay: params.forDisplay === true,
       };
     },
     signal,

@@ -3,6 +3,7 @@ import { DEFAULT_MAX_PIXELS } from "../codec/decode/decode_image";
 import { browserDecodesExactly, decodeJpegInBrowser } from "../codec/decode/jpeg_browser_decode";
 import { jpegProbes } from "../codec/decode/jpeg_browser_probes";
 import { type PrepareOptions, prepareImage } from "../codec/decode/prepare_image";
+import { outputFormatForName } from "../codec/encode/encode_image";
 import { createRaster, type Raster } from "../codec/raster";
 import { type FilterData, filterFromData, filterToData } from "../filters/filter_data";
 import type { Filter } from "../filters/filters";
@@ -41,6 +42,8 @@ export interface FilterJobMessage extends FilterPixelsJobMessage {
   readonly keepIcc?: boolean;
   /** Hand back a Blob of the file beside its bytes, when this is a browser's worker. */
   readonly withBlob?: boolean;
+  /** Only to be shown: the browser's own encoder may write it (see `FilterJobParams`). */
+  readonly forDisplay?: boolean;
 }
 
 /** An encoded file, with a Blob of it made in the worker. */
@@ -107,8 +110,17 @@ function photoLike(width: number, height: number): Raster {
 /** The jobs by name, as `serveJobs` runs them in the package's workers. */
 export const jobs = {
   /** The filter job over the worker's own copy of the picture. */
-  applyFilter(message: FilterJobMessage): Uint8Array | EncodedFile | null {
+  async applyFilter(message: FilterJobMessage): Promise<Uint8Array | EncodedFile | null> {
     const image = pictureOf(message);
+    const type = message.forDisplay ? displayType(image, message.filename) : undefined;
+    if (type !== undefined) {
+      const shown = await encodedByBrowser(
+        applyFilterToOwnPixels({ filter: filterOf(message), image, strength: message.strength }),
+        type,
+        message.quality ?? 100,
+      );
+      if (shown !== undefined) return shown;
+    }
     const bytes = applyFilterToOwnCopy({ ...message, image, filter: filterOf(message) });
     if (bytes === null || !message.withBlob || !inBrowserWorker()) return bytes;
     return { bytes, blob: new Blob([bytes as Uint8Array<ArrayBuffer>]) };
@@ -179,6 +191,41 @@ export const jobs = {
     return ownedParts(await prepareImage(await bytes, options));
   },
 };
+
+/**
+ * The type the browser's encoder writes a file to be shown in: JPEG or PNG as the name asks, for an
+ * opaque picture in a browser's worker; undefined where the package's encoder writes it.
+ */
+function displayType(image: Raster, filename: string): string | undefined {
+  if (image.channels !== 3 || !inBrowserWorker() || typeof OffscreenCanvas !== "function") {
+    return undefined;
+  }
+  const suffix = outputFormatForName(filename)?.suffix;
+  if (suffix === ".jpg" || suffix === ".jpeg") return "image/jpeg";
+  return suffix === ".png" ? "image/png" : undefined;
+}
+
+/** `raster` as the browser encodes it into `type`, or undefined where it will not. */
+async function encodedByBrowser(
+  raster: Raster,
+  type: string,
+  quality: number,
+): Promise<EncodedFile | undefined> {
+  const { width, height, data } = raster;
+  const canvas = new OffscreenCanvas(width, height);
+  try {
+    const context = canvas.getContext("2d");
+    if (context === null) return undefined;
+    const pixels = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.length);
+    context.putImageData(new ImageData(pixels, width, height), 0, 0);
+    const blob = await canvas.convertToBlob({ type, quality: quality / 100 });
+    // A browser that cannot write the type writes PNG instead.
+    if (blob.type !== type) return undefined;
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), blob };
+  } finally {
+    canvas.width = canvas.height = 0;
+  }
+}
 
 function filterOf(message: FilterPixelsJobMessage): Filter | null {
   return message.filter === null ? null : filterFromData(message.filter);

@@ -20,6 +20,9 @@ type Harness = {
     workers: number;
     hardwareConcurrency: number;
   }>;
+  displayFiles(): Promise<
+    { filename: string; channels: number; head: number[]; same: boolean; size: string }[]
+  >;
   failureText(width: number, height: number, filename: string): Promise<string>;
   abortQueued(): Promise<string>;
   abortRunning(): Promise<{
@@ -99,6 +102,28 @@ describe("the worker pool in Chromium", () => {
       expect(harnessPage.page.workers().length).toBe(result.workers);
     },
   );
+
+  it("writes files only to be shown by the browser's encoder where the picture is opaque and the format JPEG or PNG", async () => {
+    expect(await harness("displayFiles")).toEqual([
+      {
+        filename: "a.jpg",
+        channels: 3,
+        head: [0xff, 0xd8, 0xff, 0xe0],
+        same: false,
+        size: "64x48",
+      },
+      {
+        filename: "a.png",
+        channels: 3,
+        head: [0x89, 0x50, 0x4e, 0x47],
+        same: false,
+        size: "64x48",
+      },
+      // Other formats, and a picture that may be transparent, as applyFilter writes them.
+      { filename: "a.tga", channels: 3, head: expect.any(Array), same: true, size: "" },
+      { filename: "a.jpg", channels: 4, head: [0xff, 0xd8, 0xff, 0xe0], same: true, size: "64x48" },
+    ]);
+  });
 
   it("reports failures with the worker's Exception text", async () => {
     expect(await harness("failureText", 20, 20, "a.gif")).toBe(

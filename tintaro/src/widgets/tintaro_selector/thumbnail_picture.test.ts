@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { copyResize } from "../../codec/decode/scaling";
 import { createRaster } from "../../codec/raster";
-import { selectorThumbnailPicture, shrinkToCover } from "./thumbnail_picture";
+import { presetFiltersList } from "../../filters/preset_filters";
+import { getSharedPool, setSharedPoolSize } from "../../worker/shared_pool";
+import {
+  selectorThumbnailJob,
+  selectorThumbnailPicture,
+  shrinkToCover,
+  thumbnailQuality,
+} from "./thumbnail_picture";
 
 /** A picture whose every pixel says where it lies. */
 function numbered(width: number, height: number) {
@@ -43,5 +50,27 @@ describe("selectorThumbnailPicture", () => {
     expect(selectorThumbnailPicture(image, 200).height).toBe(200);
     // Node has no window: the picture itself.
     expect(selectorThumbnailPicture(image)).toBe(image);
+  });
+});
+
+describe("selectorThumbnailJob", () => {
+  it.each([
+    [4, true],
+    [8, false],
+  ])("on a pool of %i workers, asks for a file only to be shown: %s", (size, forDisplay) => {
+    const before = getSharedPool().size;
+    setSharedPoolSize(size);
+    try {
+      const image = numbered(600, 450);
+      expect(selectorThumbnailJob(presetFiltersList[2], image, "a.jpg", 300)).toEqual({
+        filter: presetFiltersList[2],
+        image: selectorThumbnailPicture(image, 300),
+        filename: "a.jpg",
+        quality: thumbnailQuality,
+        forDisplay,
+      });
+    } finally {
+      setSharedPoolSize(before);
+    }
   });
 });

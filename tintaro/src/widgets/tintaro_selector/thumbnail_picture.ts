@@ -6,6 +6,7 @@ import { copyResize, scaledHeight } from "../../codec/decode/scaling";
 import type { Raster } from "../../codec/raster";
 import type { Filter } from "../../filters/filters";
 import type { FilterJobParams } from "../../worker/filter_jobs";
+import { getSharedPool } from "../../worker/shared_pool";
 import { discSize } from "./styles";
 
 /** This window's disc side, until the window next changes size or zoom. */
@@ -47,14 +48,21 @@ export function shrinkToCover(image: Raster, side: number): Raster {
 
 /**
  * The JPEG quality of display-size thumbnails: they are never saved, and at a disc's size this
- * looks the same as 100. A 400 × 300 photo encodes in 6.5 ms against 9 ms, into 62 KB against
- * 163 KB, which the page then loads and decodes.
+ * looks the same as 100. The package's encoder writes a 400 × 300 photo in 6.5 ms against 9 ms,
+ * into 62 KB against 163 KB, which the page then loads and decodes.
  */
 export const thumbnailQuality = 92;
 
-/** A view's job made a display-size thumbnail's: over `picture`, at `thumbnailQuality`. */
+/**
+ * A view's job made a display-size thumbnail's: over `picture`, at `thumbnailQuality`. On a pool of
+ * four workers or fewer it is marked only to be shown, so that a browser's own encoder writes it.
+ * In Chromium with four cores that brought the strip's thumbnails of a later pick from 1.22 to
+ * about 1.15 times the floor; with 15 threads, and a pool of 8, it took them from about 1.06 to
+ * 1.23 times, and the package's encoder, which starts at once, stays there.
+ */
 export function asThumbnailJob<T extends FilterJobParams>(params: T, picture: Raster): T {
-  return { ...params, image: picture, quality: thumbnailQuality };
+  const forDisplay = getSharedPool().size <= 4;
+  return { ...params, image: picture, quality: thumbnailQuality, forDisplay };
 }
 
 /** The job that renders a display-size thumbnail of `filter` over `image`, as the selector asks for it. */

@@ -71,6 +71,46 @@ const harness = {
       hardwareConcurrency: navigator.hardwareConcurrency,
     };
   },
+  /**
+   * Files only to be shown, against applyFilter's: their first bytes, whether they are the same,
+   * whether the page made a Blob for them, and the size the browser decodes them to.
+   */
+  async displayFiles() {
+    const opaque = picture(64, 48);
+    const withAlpha = createRaster(64, 48, picture(64, 48).data, { channels: 4 });
+    const cases = [
+      [opaque, "a.jpg"],
+      [opaque, "a.png"],
+      [opaque, "a.tga"],
+      [withAlpha, "a.jpg"],
+    ] as const;
+    return Promise.all(
+      cases.map(async ([image, filename]) => {
+        const filter = presetFiltersList[3];
+        const bytes = await runFilterJob({
+          filter,
+          image,
+          filename,
+          forDisplay: true,
+          quality: 92,
+        });
+        const expected = applyFilter({ filter, image, filename, quality: 92 });
+        let size = "";
+        if (!filename.endsWith(".tga")) {
+          const bitmap = await createImageBitmap(blobOf(bytes!));
+          size = `${bitmap.width}x${bitmap.height}`;
+          bitmap.close();
+        }
+        return {
+          filename,
+          channels: image.channels,
+          head: [...bytes!.subarray(0, 4)],
+          same: bytes!.join() === expected!.join(),
+          size,
+        };
+      }),
+    );
+  },
   /** The text of a failing job's error. */
   async failureText(width: number, height: number, filename: string) {
     try {
