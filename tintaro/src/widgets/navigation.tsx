@@ -94,8 +94,8 @@ function PushedScreen({
 }
 
 /**
- * A pushed screen's surroundings for a screen drawn off the page (a rehearsal): its route closes
- * nothing, and it is no dialog, so it takes no focus and pushes no history entry.
+ * A pushed screen's surroundings for a screen drawn off the page (a rehearsal), marked up as a
+ * pushed screen is: its route closes nothing, and it takes no focus and pushes no history entry.
  */
 export function OffstageScreen({ children }: { children: ReactNode }) {
   const [handle] = useState<RouteHandle<unknown>>(() => ({ close: () => {} }));

@@ -107,21 +107,24 @@ function photoLike(width: number, height: number): Raster {
   return createRaster(width, height, data, { channels: 3 });
 }
 
+/** The picture the warm-up's encodes read, made at its first encode. */
+let warmUpPicture: Raster | undefined;
+
 /** The jobs by name, as `serveJobs` runs them in the package's workers. */
 export const jobs = {
   /** The filter job over the worker's own copy of the picture. */
   async applyFilter(message: FilterJobMessage): Promise<Uint8Array | EncodedFile | null> {
     const image = pictureOf(message);
+    let filter = filterOf(message);
     const type = message.forDisplay ? displayType(image, message.filename) : undefined;
     if (type !== undefined) {
-      const shown = await encodedByBrowser(
-        applyFilterToOwnPixels({ filter: filterOf(message), image, strength: message.strength }),
-        type,
-        message.quality ?? 100,
-      );
+      const filtered = applyFilterToOwnPixels({ filter, image, strength: message.strength });
+      const shown = await encodedByBrowser(filtered, type, message.quality ?? 100);
       if (shown !== undefined) return shown;
+      // The picture's own storage now holds the filtered pixels: they are encoded as they are.
+      filter = null;
     }
-    const bytes = applyFilterToOwnCopy({ ...message, image, filter: filterOf(message) });
+    const bytes = applyFilterToOwnCopy({ ...message, image, filter });
     if (bytes === null || !message.withBlob || !inBrowserWorker()) return bytes;
     return { bytes, blob: new Blob([bytes as Uint8Array<ArrayBuffer>]) };
   },
@@ -152,7 +155,9 @@ export const jobs = {
    */
   async warmUp(step: number): Promise<null> {
     if (step > 0) {
-      applyFilterToOwnCopy({ image: photoLike(600, 450), filename: "w.jpg" });
+      // Without a filter the encoder only reads the picture, so every step encodes the same one.
+      warmUpPicture ??= photoLike(600, 450);
+      applyFilterToOwnCopy({ image: warmUpPicture, filename: "w.jpg" });
       return null;
     }
     const probe = Uint8Array.from(atob(jpegProbes[0].base64), (c) => c.charCodeAt(0));

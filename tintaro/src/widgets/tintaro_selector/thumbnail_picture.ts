@@ -53,6 +53,9 @@ export function shrinkToCover(image: Raster, side: number): Raster {
  */
 export const thumbnailQuality = 92;
 
+/** The most workers a pool may have for its thumbnails to be written by the browser's encoder. */
+const BROWSER_ENCODER_POOLS = 4;
+
 /**
  * A view's job made a display-size thumbnail's: over `picture`, at `thumbnailQuality`. On a pool of
  * four workers or fewer it is marked only to be shown, so that a browser's own encoder writes it.
@@ -61,7 +64,7 @@ export const thumbnailQuality = 92;
  * 1.23 times, and the package's encoder, which starts at once, stays there.
  */
 export function asThumbnailJob<T extends FilterJobParams>(params: T, picture: Raster): T {
-  const forDisplay = getSharedPool().size <= 4;
+  const forDisplay = getSharedPool().size <= BROWSER_ENCODER_POOLS;
   return { ...params, image: picture, quality: thumbnailQuality, forDisplay };
 }
 
