@@ -7,6 +7,9 @@ import type { JobResponse } from "./protocol";
 
 const MAX_DEFAULT_WORKERS = 8;
 
+/** How long a terminated thread is waited for at most. */
+const TERMINATION_WAIT_MS = 2_000;
+
 /** One worker per core, at least 1 and at most 8. */
 export function defaultPoolSize(): number {
   return Math.min(MAX_DEFAULT_WORKERS, Math.max(1, availableParallelism()));
@@ -45,9 +48,19 @@ export function spawnWorkerModule(moduleUrl: URL, events: WorkerEvents): WorkerC
   return {
     post: (message, transfer) => worker.postMessage(message, transfer),
     setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
-    terminate: async () => {
+    terminate: () => {
       stopped = true;
-      await worker.terminate();
+      // Node now and then leaves a thread's termination unanswered: the process then ran out of
+      // work with the wait unsettled, and `tintaro apply` ended with exit code 13 in about 1 run of
+      // 40 (none in 120 with this). A timer keeps the wait alive, and ends it after a while.
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, TERMINATION_WAIT_MS);
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        worker.terminate().then(done, done);
+      });
     },
   };
 }
