@@ -47,6 +47,10 @@ type Harness = {
     width: number,
     asFile?: boolean,
   ): Promise<PreparedHash & { browserExact: boolean; browserFrames: boolean }>;
+  browserDecodeHash(
+    base64: string,
+    width: number,
+  ): Promise<{ pixels: number | null; scaled: number }>;
 };
 
 interface PreparedHash {
@@ -270,6 +274,15 @@ describe("the worker pool in Chromium", () => {
         );
         expect(got, `${label}${asFile ? ", as a File" : ""}`).toEqual(expected);
       }
+      // The browser's decoder alone: every photo it takes is read back in one scaled draw, to the
+      // same pixels.
+      const browser = await harness("browserDecodeHash", bytes.toString("base64"), 600);
+      const taken = !label.includes("(the WebAssembly decoder's)");
+      expect(browser, label).toEqual(
+        taken
+          ? { pixels: (expected as { pixels: number }).pixels, scaled: 1 }
+          : { pixels: null, scaled: 0 },
+      );
     }
     // Some thirty photos decoded twice each: on a machine busy with the other tests, more than the
     // default half minute.

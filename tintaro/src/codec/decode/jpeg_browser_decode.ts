@@ -107,8 +107,11 @@ const slicerOf =
   (start, end) =>
     bytes.subarray(start, end) as Uint8Array<ArrayBuffer>;
 
-/** How stored rows are read back from a decoded picture. */
-type ReadBack = "canvas" | "frame";
+/**
+ * How stored pixels are read back from a decoded picture: rows drawn onto a canvas or copied out of
+ * a VideoFrame, or, with a `ScaledDraw`, only the pixels sampled, in one nearest-neighbour draw.
+ */
+type ReadBack = "canvas" | "frame" | ScaledDraw;
 
 /**
  * The order of the four bytes of each pixel read back: red, green, blue and alpha; or the same
@@ -120,6 +123,8 @@ type Samples = "rgba" | "rgbx" | "bgrx";
 interface ReadPixels {
   data: Uint8Array;
   samples: Samples;
+  /** Whether each row holds only the stored columns sampled (`Sampling.columns`), not all. */
+  sampledColumns?: boolean;
 }
 
 /** A pixel read back, as one little-endian word, made red, green, blue and an alpha of 255. */
@@ -140,14 +145,15 @@ function asRgba({ data, samples }: ReadPixels): Uint8Array {
 /**
  * The pixels the browser decodes from `file`, or undefined when it gives another size. With
  * `rows` (stored rows, ascending, no repeats) only those are read back, one under the other: drawn
- * onto a canvas, or with `readBack` "frame" copied out of a VideoFrame of the decoded picture.
+ * onto a canvas, with `readBack` "frame" copied out of a VideoFrame of the decoded picture, or
+ * with a ScaledDraw only the sampled pixels of those rows.
  */
 async function browserPixels(
   file: Blob,
   width: number,
   height: number,
   rows: Int32Array | null,
-  readBack: ReadBack = "canvas",
+  readBack: ReadBack | PromiseLike<ReadBack> = "canvas",
 ): Promise<ReadPixels | undefined> {
   if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") {
     return undefined;
@@ -159,7 +165,10 @@ async function browserPixels(
   try {
     // A browser short of memory may decode a large picture smaller.
     if (bitmap.width !== width || bitmap.height !== height) return undefined;
-    if (rows !== null && readBack === "frame") return await framedRows(bitmap, width, rows);
+    // How to read back may still be being found out while the picture decodes.
+    const how = await readBack;
+    if (rows !== null && how === "frame") return await framedRows(bitmap, width, rows);
+    if (rows !== null && typeof how === "object") return drawnScaled(bitmap, how);
     canvas = new OffscreenCanvas(width, rows === null ? height : Math.max(1, rows.length));
     // Read back at once: a canvas kept in memory, not on a GPU.
     const context = canvas.getContext("2d", { willReadFrequently: true });
@@ -233,12 +242,163 @@ async function framedRows(
   }
 }
 
+/**
+ * One axis of a nearest-neighbour draw: the `count` stored indices read along it, ascending, are
+ * trunc(i × (length ÷ count)), or that mirrored (length − 1 − trunc((count − 1 − i) × (length ÷
+ * count))), as an orientation turns them. A canvas reads each pixel at its centre; scaled by
+ * count ÷ length and shifted, the centre of target pixel i falls `offset` past the stored index
+ * wanted: just after it, or just before the next for the mirrored form. The margin, half of the
+ * 1 ÷ count that separates i × length ÷ count from the next integer, stays clear of rounding.
+ */
+interface DrawAxis {
+  readonly length: number;
+  readonly count: number;
+  readonly scale: number;
+  readonly shift: number;
+}
+
+/** The axis along which `indices` (ascending, no repeats) are read, or undefined if none. */
+function drawAxis(indices: Int32Array, length: number): DrawAxis | undefined {
+  const count = indices.length;
+  // A picture scaled up repeats stored pixels: it is read row by row.
+  if (count < 1 || count > length) return undefined;
+  const step = length / count;
+  const offset = indices[0] === 0 ? 0.5 / count : step - 0.5 / count;
+  const scale = count / length;
+  return { length, count, scale, shift: 0.5 - offset * scale };
+}
+
+/** The draw that reads exactly `Sampling.columns` × `Sampling.rows` of the stored picture. */
+interface ScaledDraw {
+  readonly x: DrawAxis;
+  readonly y: DrawAxis;
+}
+
+/** A 2D context for reading back at once, drawing without smoothing under the draw's transform. */
+function drawContext(
+  width: number,
+  height: number,
+  draw: ScaledDraw,
+): OffscreenCanvasRenderingContext2D | null {
+  const context = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
+  if (context === null) return null;
+  context.imageSmoothingEnabled = false;
+  context.setTransform(draw.x.scale, 0, 0, draw.y.scale, draw.x.shift, draw.y.shift);
+  return context;
+}
+
+/**
+ * The stored pixels sampled, drawn scaled in one call: in Chromium a third of the time of copying
+ * the sampled rows whole. Every pixel must be fully covered, so every alpha must be 255; a pixel
+ * at an edge blended with the empty canvas would not be.
+ */
+function drawnScaled(bitmap: ImageBitmap, draw: ScaledDraw): ReadPixels | undefined {
+  const { x, y } = draw;
+  const context = drawContext(x.count, y.count, draw);
+  if (context === null) return undefined;
+  context.drawImage(bitmap, 0, 0);
+  const { data } = context.getImageData(0, 0, x.count, y.count);
+  const words = new Int32Array(data.buffer, data.byteOffset, data.length >> 2);
+  let alpha = -1;
+  for (let i = 0; i < words.length; i++) alpha &= words[i];
+  context.canvas.width = context.canvas.height = 0;
+  if (alpha >>> 24 !== 0xff) return undefined;
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    samples: "rgba",
+    sampledColumns: true,
+  };
+}
+
+/**
+ * Whether `draw` reads exactly the stored `columns` and `rows`: found by drawing two pictures
+ * whose pixels hold their own column, or row, as a number (red, green and blue, low byte first)
+ * under the same transform. They are as tall, or as wide, as keeps the canvas from smoothing
+ * their edges, which it does for a picture drawn less than a pixel across.
+ */
+async function drawReads(
+  draw: ScaledDraw,
+  columns: Int32Array,
+  rows: Int32Array,
+): Promise<boolean> {
+  const across = (axis: DrawAxis) => Math.ceil(3 / axis.scale);
+  const read = async (along: "x" | "y", wanted: Int32Array): Promise<boolean> => {
+    const axis = draw[along];
+    const other = along === "x" ? draw.y : draw.x;
+    const thickness = across(other);
+    const width = along === "x" ? axis.length : thickness;
+    const height = along === "x" ? thickness : axis.length;
+    const index = new ImageData(width, height);
+    const words = new Uint32Array(index.data.buffer);
+    for (let row = 0, i = 0; row < height; row++) {
+      for (let column = 0; column < width; column++, i++) {
+        words[i] = (along === "x" ? column : row) | 0xff000000;
+      }
+    }
+    const picture = await createImageBitmap(index);
+    // The second target row (or column) lies wholly inside the drawn picture.
+    const context = drawContext(
+      along === "x" ? axis.count : 2,
+      along === "x" ? 2 : axis.count,
+      draw,
+    );
+    if (context === null) return false;
+    context.drawImage(picture, 0, 0);
+    picture.close();
+    const line =
+      along === "x"
+        ? context.getImageData(0, 1, axis.count, 1).data
+        : context.getImageData(1, 0, 1, axis.count).data;
+    context.canvas.width = context.canvas.height = 0;
+    const got = new Uint32Array(line.buffer, line.byteOffset, line.length >> 2);
+    for (let i = 0; i < wanted.length; i++) {
+      if (got[i] !== (wanted[i] | 0xff000000) >>> 0) return false;
+    }
+    return true;
+  };
+  const [x, y] = await Promise.all([read("x", columns), read("y", rows)]);
+  return x && y;
+}
+
+/** Index pictures larger than this are not worth drawing to check a draw. */
+const MAX_INDEX_PIXELS = 1 << 20;
+
+/** Checked draws, by the stored size, the sampled counts and the direction of each axis. */
+const checkedDraws = new Map<string, Promise<boolean>>();
+
+/**
+ * The draw that reads the sampled stored pixels of `how` at once, if this browser's canvas does
+ * read exactly those; checked once for each size and direction, while the photo decodes.
+ */
+function scaledDraw(how: Sampling, width: number, height: number): Promise<ScaledDraw | undefined> {
+  const x = drawAxis(how.columns, width);
+  const y = drawAxis(how.rows, height);
+  if (!scalesExact || x === undefined || y === undefined) return Promise.resolve(undefined);
+  const indexPixels = Math.max(
+    x.length * Math.ceil(3 / y.scale),
+    y.length * Math.ceil(3 / x.scale),
+  );
+  if (indexPixels > MAX_INDEX_PIXELS) return Promise.resolve(undefined);
+  const draw: ScaledDraw = { x, y };
+  const key = [x.length, x.count, x.shift, y.length, y.count, y.shift].join();
+  let checked = checkedDraws.get(key);
+  if (checked === undefined) {
+    // Begun after the current task, which asks for the photo's decode first.
+    checked = Promise.resolve()
+      .then(() => drawReads(draw, how.columns, how.rows))
+      .catch(() => false);
+    checkedDraws.set(key, checked);
+  }
+  return checked.then((exact) => (exact ? draw : undefined));
+}
+
 /** How a stored picture is turned upright and scaled, and the stored rows that reads. */
 interface Sampling {
   plan: ReturnType<typeof scalePlan>;
   orientation: number;
-  /** Ascending, without repeats. */
+  /** The stored rows and columns read: ascending, without repeats. */
   rows: Int32Array;
+  columns: Int32Array;
   /**
    * The stored row of each target row, and the stored column of each target column; for a
    * picture turned a quarter, the stored row of each target column and the stored column of each
@@ -279,29 +439,44 @@ function sampling(
   const alongColumns = quarterTurned ? plan.rows : plan.columns;
   const storedRowOf = alongRows.map((i) => firstRow + rowStep * i);
   const storedColumnOf = alongColumns.map((i) => firstColumn + columnStep * i);
-  const wanted = new Uint8Array(height);
-  for (let i = 0; i < storedRowOf.length; i++) wanted[storedRowOf[i]] = 1;
+  const rows = ascendingOnce(storedRowOf, height);
+  const columns = ascendingOnce(storedColumnOf, width);
+  return { plan, orientation, rows, columns, storedRowOf, storedColumnOf };
+}
+
+/** The distinct `indices` (each below `length`), ascending. */
+function ascendingOnce(indices: Int32Array, length: number): Int32Array {
+  const wanted = new Uint8Array(length);
+  for (let i = 0; i < indices.length; i++) wanted[indices[i]] = 1;
   let count = 0;
-  for (let y = 0; y < height; y++) count += wanted[y];
-  const rows = new Int32Array(count);
-  for (let y = 0, i = 0; y < height; y++) if (wanted[y]) rows[i++] = y;
-  return { plan, orientation, rows, storedRowOf, storedColumnOf };
+  for (let i = 0; i < length; i++) count += wanted[i];
+  const out = new Int32Array(count);
+  for (let i = 0, o = 0; i < length; i++) if (wanted[i]) out[o++] = i;
+  return out;
+}
+
+/** Each of `indices` by its place in `kept` (ascending, holding every one of them). */
+function placesIn(indices: Int32Array, kept: Int32Array, length: number): Int32Array {
+  const place = new Int32Array(length);
+  for (let i = 0; i < kept.length; i++) place[kept[i]] = i;
+  return indices.map((index) => place[index]);
 }
 
 /**
  * The upright, scaled pixels taken from `strip`, the stored rows `how.rows` of a picture `width`
- * wide one under the other: what remapPixels gives from the whole picture.
+ * wide one under the other, whole or only their columns `how.columns`: what remapPixels gives from
+ * the whole picture.
  */
 function sampleStrip(strip: ReadPixels, width: number, height: number, how: Sampling): Uint8Array {
-  const { plan, rows, storedRowOf, storedColumnOf } = how;
+  const { plan, rows, columns, storedRowOf, storedColumnOf } = how;
   const quarterTurned = turnsQuarter(how.orientation);
-  const stripRow = new Int32Array(height);
-  for (let i = 0; i < rows.length; i++) stripRow[rows[i]] = i;
-  // Where each stored row starts in the strip; each target pixel's place there is the sum of one
-  // offset for its row and one for its column.
-  const rowStart = storedRowOf.map((row) => stripRow[row] * width);
-  const byRow = quarterTurned ? storedColumnOf : rowStart;
-  const byColumn = quarterTurned ? rowStart : storedColumnOf;
+  const stride = strip.sampledColumns ? columns.length : width;
+  // Where each stored row starts in the strip, and where each stored column lies in a row; each
+  // target pixel's place there is the sum of one offset for its row and one for its column.
+  const rowStart = placesIn(storedRowOf, rows, height).map((place) => place * stride);
+  const columnAt = strip.sampledColumns ? placesIn(storedColumnOf, columns, width) : storedColumnOf;
+  const byRow = quarterTurned ? columnAt : rowStart;
+  const byColumn = quarterTurned ? rowStart : columnAt;
   const out = new Uint8Array(plan.columns.length * plan.rows.length * 4);
   const { data, samples } = strip;
   // Signed words, which the engine keeps as small integers where unsigned ones above 2^31 are not.
@@ -364,6 +539,22 @@ export function browserDecodesExactly(): Promise<boolean> {
         drawn !== undefined &&
         framed !== undefined &&
         fnv1a(asRgba(framed)) === fnv1a(asRgba(drawn));
+      // Scaled to half the width in one draw, the same pixels as sampled from whole rows.
+      const how = sampling(width, height, undefined, Math.ceil(width / 2), width * height);
+      const x = drawAxis(how.columns, width);
+      const y = drawAxis(how.rows, height);
+      const draw = x && y && { x, y };
+      const [rows, scaled] = await Promise.all([
+        browserPixels(file, width, height, how.rows),
+        draw && browserPixels(file, width, height, how.rows, draw).catch(() => undefined),
+      ]);
+      scalesExact &&=
+        draw !== undefined &&
+        rows !== undefined &&
+        scaled !== undefined &&
+        (await drawReads(draw, how.columns, how.rows).catch(() => false)) &&
+        fnv1a(sampleStrip(scaled, width, height, how)) ===
+          fnv1a(sampleStrip(rows, width, height, how));
     }
     return true;
   })().catch(() => false);
@@ -372,6 +563,16 @@ export function browserDecodesExactly(): Promise<boolean> {
 
 /** Whether rows copied out of a VideoFrame passed the probes too; known once `exact` is. */
 let framesExact = true;
+
+/** Whether a scaled draw of the probes read their sampled pixels too; known once `exact` is. */
+let scalesExact = true;
+
+let scaledReads = 0;
+
+/** How many decodes so far have read back their pixels in one scaled draw. */
+export function scaledReadBacks(): number {
+  return scaledReads;
+}
 
 /** Whether this browser's decodes are read back out of VideoFrames; asked once, as above. */
 export async function browserReadsFrames(): Promise<boolean> {
@@ -460,12 +661,17 @@ export async function decodeJpegInBrowser(
   }
   const { width, height } = markers;
   const slice: Slicer = partial ? (start, end) => file.slice(start, end) : slicerOf(head);
+  const rowsReadBack = framesExact ? "frame" : "canvas";
+  const readBack =
+    how === undefined
+      ? rowsReadBack
+      : scaledDraw(how, width, height).then((draw) => draw ?? rowsReadBack);
   const decoding = browserPixels(
     plainFile(markers, head, slice),
     width,
     height,
     how?.rows ?? null,
-    framesExact ? "frame" : "canvas",
+    readBack,
   );
   // A scan with damaged codes would come back as whatever the browser recovers from it, where the
   // WebAssembly decoder refuses it. The walk runs while the browser decodes on a thread of its
@@ -487,6 +693,7 @@ export async function decodeJpegInBrowser(
     checking.catch(() => undefined),
   ]);
   if (pixels === undefined || checked === undefined) return undefined;
+  if (pixels.sampledColumns) scaledReads++;
   if (how === undefined) {
     return createRaster(width, height, asRgba(pixels), {
       channels: 3,

@@ -2,7 +2,9 @@
 import {
   browserDecodesExactly,
   browserReadsFrames,
+  decodeJpegInBrowser,
   fnv1a,
+  scaledReadBacks,
 } from "../../codec/decode/jpeg_browser_decode";
 import { createRaster } from "../../codec/raster";
 import { presetFiltersList } from "../../filters/preset_filters";
@@ -214,6 +216,17 @@ const harness = {
       browserExact: await browserDecodesExactly(),
       browserFrames: await browserReadsFrames(),
     };
+  },
+  /**
+   * The browser's own decode of a photo (base64) at `width`, on this page: the hash of its pixels,
+   * or null where it is left to the WebAssembly decoder, and whether it was read back in one
+   * scaled draw.
+   */
+  async browserDecodeHash(base64: string, width: number) {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const before = scaledReadBacks();
+    const raster = await decodeJpegInBrowser(bytes, undefined, { width });
+    return { pixels: raster ? fnv1a(raster.data) : null, scaled: scaledReadBacks() - before };
   },
 };
 
