@@ -50,7 +50,7 @@ type Harness = {
   browserDecodeHash(
     base64: string,
     width: number,
-  ): Promise<{ pixels: number | null; scaled: number }>;
+  ): Promise<{ pixels: number | null; upright: number }>;
 };
 
 interface PreparedHash {
@@ -274,14 +274,14 @@ describe("the worker pool in Chromium", () => {
         );
         expect(got, `${label}${asFile ? ", as a File" : ""}`).toEqual(expected);
       }
-      // The browser's decoder alone: every photo it takes is read back in one scaled draw, to the
+      // The browser's decoder alone: every photo it takes comes back turned and scaled in one draw, with the
       // same pixels.
       const browser = await harness("browserDecodeHash", bytes.toString("base64"), 600);
       const taken = !label.includes("(the WebAssembly decoder's)");
       expect(browser, label).toEqual(
         taken
-          ? { pixels: (expected as { pixels: number }).pixels, scaled: 1 }
-          : { pixels: null, scaled: 0 },
+          ? { pixels: (expected as { pixels: number }).pixels, upright: 1 }
+          : { pixels: null, upright: 0 },
       );
     }
     // Some thirty photos decoded twice each: on a machine busy with the other tests, more than the

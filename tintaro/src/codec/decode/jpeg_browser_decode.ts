@@ -15,7 +15,7 @@ import { jpegProbes } from "./jpeg_browser_probes";
 import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
 import { scanIsCleanInTurns } from "./jpeg_scan_check";
 import { orientationMap } from "./orientation";
-import { scalePlan } from "./scaling";
+import { remapPixels, scalePlan } from "./scaling";
 
 const EOI = 0xd9;
 
@@ -109,9 +109,9 @@ const slicerOf =
 
 /**
  * How stored pixels are read back from a decoded picture: rows drawn onto a canvas or copied out of
- * a VideoFrame, or, with a `ScaledDraw`, only the pixels sampled, in one nearest-neighbour draw.
+ * a VideoFrame, or, with an UprightDraw, the picture drawn turned and scaled in one go.
  */
-type ReadBack = "canvas" | "frame" | ScaledDraw;
+type ReadBack = "canvas" | "frame" | UprightDraw;
 
 /**
  * The order of the four bytes of each pixel read back: red, green, blue and alpha; or the same
@@ -123,8 +123,8 @@ type Samples = "rgba" | "rgbx" | "bgrx";
 interface ReadPixels {
   data: Uint8Array;
   samples: Samples;
-  /** Whether each row holds only the stored columns sampled (`Sampling.columns`), not all. */
-  sampledColumns?: boolean;
+  /** Whether they are the picture turned and scaled already, not stored rows. */
+  upright?: boolean;
 }
 
 /** A pixel read back, as one little-endian word, made red, green, blue and an alpha of 255. */
@@ -145,8 +145,9 @@ function asRgba({ data, samples }: ReadPixels): Uint8Array {
 /**
  * The pixels the browser decodes from `file`, or undefined when it gives another size. With
  * `rows` (stored rows, ascending, no repeats) only those are read back, one under the other: drawn
- * onto a canvas, with `readBack` "frame" copied out of a VideoFrame of the decoded picture, or
- * with a ScaledDraw only the sampled pixels of those rows.
+ * onto a canvas, or with `readBack` "frame" copied out of a VideoFrame of the decoded picture. With
+ * an UprightDraw the picture comes back turned and scaled instead. `readBack` may still be being
+ * found out while the picture decodes.
  */
 async function browserPixels(
   file: Blob,
@@ -165,10 +166,9 @@ async function browserPixels(
   try {
     // A browser short of memory may decode a large picture smaller.
     if (bitmap.width !== width || bitmap.height !== height) return undefined;
-    // How to read back may still be being found out while the picture decodes.
     const how = await readBack;
+    if (typeof how === "object") return drawnUpright(bitmap, how);
     if (rows !== null && how === "frame") return await framedRows(bitmap, width, rows);
-    if (rows !== null && typeof how === "object") return drawnScaled(bitmap, how);
     canvas = new OffscreenCanvas(width, rows === null ? height : Math.max(1, rows.length));
     // Read back at once: a canvas kept in memory, not on a GPU.
     const context = canvas.getContext("2d", { willReadFrequently: true });
@@ -243,149 +243,153 @@ async function framedRows(
 }
 
 /**
- * One axis of a nearest-neighbour draw: the `count` stored indices read along it, ascending, are
- * trunc(i × (length ÷ count)), or that mirrored (length − 1 − trunc((count − 1 − i) × (length ÷
- * count))), as an orientation turns them. A canvas reads each pixel at its centre; scaled by
- * count ÷ length and shifted, the centre of target pixel i falls `offset` past the stored index
- * wanted: just after it, or just before the next for the mirrored form. The margin, half of the
- * 1 ÷ count that separates i × length ÷ count from the next integer, stays clear of rounding.
+ * A canvas transform that draws a stored picture turned upright and scaled as a Sampling reads it,
+ * onto a canvas of the scaled size, with each target pixel the stored pixel sampled for it.
  */
-interface DrawAxis {
-  readonly length: number;
-  readonly count: number;
-  readonly scale: number;
-  readonly shift: number;
+interface UprightDraw {
+  readonly matrix: readonly [number, number, number, number, number, number];
+  readonly width: number;
+  readonly height: number;
 }
 
-/** The axis along which `indices` (ascending, no repeats) are read, or undefined if none. */
-function drawAxis(indices: Int32Array, length: number): DrawAxis | undefined {
-  const count = indices.length;
-  // A picture scaled up repeats stored pixels: it is read row by row.
-  if (count < 1 || count > length) return undefined;
-  const step = length / count;
-  const offset = indices[0] === 0 ? 0.5 / count : step - 0.5 / count;
+/**
+ * Along one axis, the scale and shift from stored coordinates to `count` target pixels that put
+ * the centre of target pixel i just past stored index trunc(i × length ÷ count), or, `mirrored`,
+ * just before the end of stored index length − 1 − trunc(i × length ÷ count): a canvas reads
+ * each pixel at its centre. The margin, half of the 1 ÷ count by which i × length ÷ count stays
+ * clear of the next integer, keeps rounding from reaching a neighbour.
+ */
+function axisTransform(length: number, count: number, mirrored: boolean): [number, number] {
   const scale = count / length;
-  return { length, count, scale, shift: 0.5 - offset * scale };
+  const shift = 0.5 - 0.5 / length;
+  return mirrored ? [-scale, count + shift] : [scale, shift];
 }
 
-/** The draw that reads exactly `Sampling.columns` × `Sampling.rows` of the stored picture. */
-interface ScaledDraw {
-  readonly x: DrawAxis;
-  readonly y: DrawAxis;
+/** The draw that gives what `how` samples from a `width` × `height` stored picture. */
+function uprightDraw(how: Sampling, width: number, height: number): UprightDraw {
+  const { plan } = how;
+  const quarterTurned = turnsQuarter(how.orientation);
+  const acrossColumns = quarterTurned ? plan.height : plan.width;
+  const acrossRows = quarterTurned ? plan.width : plan.height;
+  const [xScale, xShift] = axisTransform(width, acrossColumns, how.columnStep < 0);
+  const [yScale, yShift] = axisTransform(height, acrossRows, how.rowStep < 0);
+  // Turned a quarter, stored columns run down the target and stored rows across it.
+  const matrix: UprightDraw["matrix"] = quarterTurned
+    ? [0, xScale, yScale, 0, yShift, xShift]
+    : [xScale, 0, 0, yScale, xShift, yShift];
+  return { matrix, width: plan.width, height: plan.height };
 }
 
-/** A 2D context for reading back at once, drawing without smoothing under the draw's transform. */
-function drawContext(
-  width: number,
-  height: number,
-  draw: ScaledDraw,
-): OffscreenCanvasRenderingContext2D | null {
-  const context = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
+/** A 2D context for reading back at once, drawing without smoothing under `draw`'s transform. */
+function uprightContext(draw: UprightDraw): OffscreenCanvasRenderingContext2D | null {
+  const canvas = new OffscreenCanvas(draw.width, draw.height);
+  const context = canvas.getContext("2d", { willReadFrequently: true });
   if (context === null) return null;
   context.imageSmoothingEnabled = false;
-  context.setTransform(draw.x.scale, 0, 0, draw.y.scale, draw.x.shift, draw.y.shift);
+  context.setTransform(...draw.matrix);
   return context;
 }
 
 /**
- * The stored pixels sampled, drawn scaled in one call: in Chromium a third of the time of copying
- * the sampled rows whole. Every pixel must be fully covered, so every alpha must be 255; a pixel
- * at an edge blended with the empty canvas would not be.
+ * The picture turned and scaled in one draw: in Chromium a fraction of the time of copying the
+ * sampled rows out and sampling them here, with no loop over the pixels in script.
  */
-function drawnScaled(bitmap: ImageBitmap, draw: ScaledDraw): ReadPixels | undefined {
-  const { x, y } = draw;
-  const context = drawContext(x.count, y.count, draw);
+function drawnUpright(bitmap: ImageBitmap, draw: UprightDraw): ReadPixels | undefined {
+  const context = uprightContext(draw);
   if (context === null) return undefined;
-  context.drawImage(bitmap, 0, 0);
-  const { data } = context.getImageData(0, 0, x.count, y.count);
-  const words = new Int32Array(data.buffer, data.byteOffset, data.length >> 2);
-  let alpha = -1;
-  for (let i = 0; i < words.length; i++) alpha &= words[i];
-  context.canvas.width = context.canvas.height = 0;
-  if (alpha >>> 24 !== 0xff) return undefined;
-  return {
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    samples: "rgba",
-    sampledColumns: true,
-  };
+  try {
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, draw.width, draw.height);
+    return {
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      samples: "rgba",
+      upright: true,
+    };
+  } finally {
+    context.canvas.width = context.canvas.height = 0;
+  }
 }
 
 /**
- * Whether `draw` reads exactly the stored `columns` and `rows`: found by drawing two pictures
- * whose pixels hold their own column, or row, as a number (red, green and blue, low byte first)
- * under the same transform. They are as tall, or as wide, as keeps the canvas from smoothing
- * their edges, which it does for a picture drawn less than a pixel across.
+ * Whether `draw` puts in every target pixel the stored pixel that `how` samples for it, and covers
+ * every target pixel whole: found by drawing, under the same transform, a one-row picture whose
+ * pixels hold their own column as a number (red, green and blue, low byte first), stretched over
+ * all stored rows, and a one-column picture of row numbers stretched likewise, then reading back
+ * the first, middle and last target rows and columns. Along each target axis the transform moves
+ * through one stored axis only, so those lines stand for all the others.
  */
-async function drawReads(
-  draw: ScaledDraw,
-  columns: Int32Array,
-  rows: Int32Array,
-): Promise<boolean> {
-  const across = (axis: DrawAxis) => Math.ceil(3 / axis.scale);
-  const read = async (along: "x" | "y", wanted: Int32Array): Promise<boolean> => {
-    const axis = draw[along];
-    const other = along === "x" ? draw.y : draw.x;
-    const thickness = across(other);
-    const width = along === "x" ? axis.length : thickness;
-    const height = along === "x" ? thickness : axis.length;
-    const index = new ImageData(width, height);
-    const words = new Uint32Array(index.data.buffer);
-    for (let row = 0, i = 0; row < height; row++) {
-      for (let column = 0; column < width; column++, i++) {
-        words[i] = (along === "x" ? column : row) | 0xff000000;
-      }
+async function drawSamples(draw: UprightDraw, how: Sampling, width: number, height: number) {
+  const quarterTurned = turnsQuarter(how.orientation);
+  // One row, or one column: pixel i is bytes 4i to 4i + 3 either way.
+  const numbered = (count: number, column: boolean) => {
+    const index = column ? new ImageData(1, count) : new ImageData(count, 1);
+    const bytes = index.data;
+    for (let i = 0; i < count; i++) {
+      bytes[4 * i] = i & 0xff;
+      bytes[4 * i + 1] = (i >> 8) & 0xff;
+      bytes[4 * i + 2] = i >> 16;
+      bytes[4 * i + 3] = 0xff;
     }
-    const picture = await createImageBitmap(index);
-    // The second target row (or column) lies wholly inside the drawn picture.
-    const context = drawContext(
-      along === "x" ? axis.count : 2,
-      along === "x" ? 2 : axis.count,
-      draw,
-    );
-    if (context === null) return false;
-    context.drawImage(picture, 0, 0);
-    picture.close();
-    const line =
-      along === "x"
-        ? context.getImageData(0, 1, axis.count, 1).data
-        : context.getImageData(1, 0, 1, axis.count).data;
-    context.canvas.width = context.canvas.height = 0;
-    const got = new Uint32Array(line.buffer, line.byteOffset, line.length >> 2);
+    return index;
+  };
+  const holds = (bytes: Uint8ClampedArray, wanted: Int32Array) => {
+    if (bytes.length !== wanted.length * 4) return false;
     for (let i = 0; i < wanted.length; i++) {
-      if (got[i] !== (wanted[i] | 0xff000000) >>> 0) return false;
+      const value = bytes[4 * i] | (bytes[4 * i + 1] << 8) | (bytes[4 * i + 2] << 16);
+      if (value !== wanted[i] || bytes[4 * i + 3] !== 0xff) return false;
     }
     return true;
   };
-  const [x, y] = await Promise.all([read("x", columns), read("y", rows)]);
-  return x && y;
+  const [columns, rows] = await Promise.all([
+    createImageBitmap(numbered(width, false)),
+    createImageBitmap(numbered(height, true)),
+  ]);
+  const context = uprightContext(draw);
+  try {
+    if (context === null) return false;
+    const { width: across, height: down } = draw;
+    const row = (y: number) => context.getImageData(0, y, across, 1).data;
+    const column = (x: number) => context.getImageData(x, 0, 1, down).data;
+    // The first, middle and last target rows (or columns) each hold what is wanted along them.
+    const rowsHold = (wanted: Int32Array) =>
+      [0, down >> 1, down - 1].every((y) => holds(row(y), wanted));
+    const columnsHold = (wanted: Int32Array) =>
+      [0, across >> 1, across - 1].every((x) => holds(column(x), wanted));
+    // Stored columns run across the target, or down it when it is turned a quarter.
+    context.drawImage(columns, 0, 0, width, 1, 0, 0, width, height);
+    const columnsRead = quarterTurned
+      ? columnsHold(how.storedColumnOf)
+      : rowsHold(how.storedColumnOf);
+    if (!columnsRead) return false;
+    context.drawImage(rows, 0, 0, 1, height, 0, 0, width, height);
+    return quarterTurned ? rowsHold(how.storedRowOf) : columnsHold(how.storedRowOf);
+  } finally {
+    columns.close();
+    rows.close();
+    if (context) context.canvas.width = context.canvas.height = 0;
+  }
 }
 
-/** Index pictures larger than this are not worth drawing to check a draw. */
-const MAX_INDEX_PIXELS = 1 << 20;
-
-/** Checked draws, by the stored size, the sampled counts and the direction of each axis. */
+/** Draws checked, by the stored size and the transform. */
 const checkedDraws = new Map<string, Promise<boolean>>();
 
 /**
- * The draw that reads the sampled stored pixels of `how` at once, if this browser's canvas does
- * read exactly those; checked once for each size and direction, while the photo decodes.
+ * The draw that gives what `how` samples at once, if this browser's canvas draws exactly that;
+ * checked once for each size and transform, while the photo decodes.
  */
-function scaledDraw(how: Sampling, width: number, height: number): Promise<ScaledDraw | undefined> {
-  const x = drawAxis(how.columns, width);
-  const y = drawAxis(how.rows, height);
-  if (!scalesExact || x === undefined || y === undefined) return Promise.resolve(undefined);
-  const indexPixels = Math.max(
-    x.length * Math.ceil(3 / y.scale),
-    y.length * Math.ceil(3 / x.scale),
-  );
-  if (indexPixels > MAX_INDEX_PIXELS) return Promise.resolve(undefined);
-  const draw: ScaledDraw = { x, y };
-  const key = [x.length, x.count, x.shift, y.length, y.count, y.shift].join();
+function checkedUprightDraw(
+  how: Sampling,
+  width: number,
+  height: number,
+): Promise<UprightDraw | undefined> {
+  if (!drawsExact) return Promise.resolve(undefined);
+  const draw = uprightDraw(how, width, height);
+  const key = [width, height, draw.width, draw.height, ...draw.matrix].join();
   let checked = checkedDraws.get(key);
   if (checked === undefined) {
     // Begun after the current task, which asks for the photo's decode first.
     checked = Promise.resolve()
-      .then(() => drawReads(draw, how.columns, how.rows))
+      .then(() => drawSamples(draw, how, width, height))
       .catch(() => false);
     checkedDraws.set(key, checked);
   }
@@ -396,9 +400,8 @@ function scaledDraw(how: Sampling, width: number, height: number): Promise<Scale
 interface Sampling {
   plan: ReturnType<typeof scalePlan>;
   orientation: number;
-  /** The stored rows and columns read: ascending, without repeats. */
+  /** Ascending, without repeats. */
   rows: Int32Array;
-  columns: Int32Array;
   /**
    * The stored row of each target row, and the stored column of each target column; for a
    * picture turned a quarter, the stored row of each target column and the stored column of each
@@ -406,25 +409,25 @@ interface Sampling {
    */
   storedRowOf: Int32Array;
   storedColumnOf: Int32Array;
+  /** +1 or −1: which way the stored rows, and the stored columns, are read. */
+  rowStep: number;
+  columnStep: number;
 }
 
 /** Whether an orientation turns the picture a quarter: its rows become columns. */
 const turnsQuarter = (orientation: number) => orientation >= 5;
 
 /**
- * What orientAndResize does to a `width` × `height` picture with `exif`, scaling it to `target`
- * wide: the same plan, and the stored rows its pixels lie in.
+ * What orientAndResize does to a `width` × `height` picture with EXIF `orientation`, scaling it
+ * to `target` wide: the same plan, and the stored rows its pixels lie in.
  */
 function sampling(
   width: number,
   height: number,
-  exif: Uint8Array | undefined,
+  orientation: number,
   target: number,
   maxPixels: number,
 ): Sampling {
-  // Any value but 1 to 8 is taken for 1.
-  const value = readExifOrientation(exif);
-  const orientation = value !== undefined && value >= 1 && value <= 8 ? value : 1;
   const map = orientationMap(orientation, width, height);
   const plan = scalePlan(map.width, map.height, target, maxPixels);
   // The map reads stored pixel origin + column × stepX + row × stepY. One of the steps moves
@@ -439,44 +442,29 @@ function sampling(
   const alongColumns = quarterTurned ? plan.rows : plan.columns;
   const storedRowOf = alongRows.map((i) => firstRow + rowStep * i);
   const storedColumnOf = alongColumns.map((i) => firstColumn + columnStep * i);
-  const rows = ascendingOnce(storedRowOf, height);
-  const columns = ascendingOnce(storedColumnOf, width);
-  return { plan, orientation, rows, columns, storedRowOf, storedColumnOf };
-}
-
-/** The distinct `indices` (each below `length`), ascending. */
-function ascendingOnce(indices: Int32Array, length: number): Int32Array {
-  const wanted = new Uint8Array(length);
-  for (let i = 0; i < indices.length; i++) wanted[indices[i]] = 1;
+  const wanted = new Uint8Array(height);
+  for (let i = 0; i < storedRowOf.length; i++) wanted[storedRowOf[i]] = 1;
   let count = 0;
-  for (let i = 0; i < length; i++) count += wanted[i];
-  const out = new Int32Array(count);
-  for (let i = 0, o = 0; i < length; i++) if (wanted[i]) out[o++] = i;
-  return out;
-}
-
-/** Each of `indices` by its place in `kept` (ascending, holding every one of them). */
-function placesIn(indices: Int32Array, kept: Int32Array, length: number): Int32Array {
-  const place = new Int32Array(length);
-  for (let i = 0; i < kept.length; i++) place[kept[i]] = i;
-  return indices.map((index) => place[index]);
+  for (let y = 0; y < height; y++) count += wanted[y];
+  const rows = new Int32Array(count);
+  for (let y = 0, i = 0; y < height; y++) if (wanted[y]) rows[i++] = y;
+  return { plan, orientation, rows, storedRowOf, storedColumnOf, rowStep, columnStep };
 }
 
 /**
  * The upright, scaled pixels taken from `strip`, the stored rows `how.rows` of a picture `width`
- * wide one under the other, whole or only their columns `how.columns`: what remapPixels gives from
- * the whole picture.
+ * wide one under the other: what remapPixels gives from the whole picture.
  */
 function sampleStrip(strip: ReadPixels, width: number, height: number, how: Sampling): Uint8Array {
-  const { plan, rows, columns, storedRowOf, storedColumnOf } = how;
+  const { plan, rows, storedRowOf, storedColumnOf } = how;
   const quarterTurned = turnsQuarter(how.orientation);
-  const stride = strip.sampledColumns ? columns.length : width;
-  // Where each stored row starts in the strip, and where each stored column lies in a row; each
-  // target pixel's place there is the sum of one offset for its row and one for its column.
-  const rowStart = placesIn(storedRowOf, rows, height).map((place) => place * stride);
-  const columnAt = strip.sampledColumns ? placesIn(storedColumnOf, columns, width) : storedColumnOf;
-  const byRow = quarterTurned ? columnAt : rowStart;
-  const byColumn = quarterTurned ? rowStart : columnAt;
+  const stripRow = new Int32Array(height);
+  for (let i = 0; i < rows.length; i++) stripRow[rows[i]] = i;
+  // Where each stored row starts in the strip; each target pixel's place there is the sum of one
+  // offset for its row and one for its column.
+  const rowStart = storedRowOf.map((row) => stripRow[row] * width);
+  const byRow = quarterTurned ? storedColumnOf : rowStart;
+  const byColumn = quarterTurned ? rowStart : storedColumnOf;
   const out = new Uint8Array(plan.columns.length * plan.rows.length * 4);
   const { data, samples } = strip;
   // Signed words, which the engine keeps as small integers where unsigned ones above 2^31 are not.
@@ -539,22 +527,19 @@ export function browserDecodesExactly(): Promise<boolean> {
         drawn !== undefined &&
         framed !== undefined &&
         fnv1a(asRgba(framed)) === fnv1a(asRgba(drawn));
-      // Scaled to half the width in one draw, the same pixels as sampled from whole rows.
-      const how = sampling(width, height, undefined, Math.ceil(width / 2), width * height);
-      const x = drawAxis(how.columns, width);
-      const y = drawAxis(how.rows, height);
-      const draw = x && y && { x, y };
-      const [rows, scaled] = await Promise.all([
-        browserPixels(file, width, height, how.rows),
-        draw && browserPixels(file, width, height, how.rows, draw).catch(() => undefined),
-      ]);
-      scalesExact &&=
-        draw !== undefined &&
-        rows !== undefined &&
-        scaled !== undefined &&
-        (await drawReads(draw, how.columns, how.rows).catch(() => false)) &&
-        fnv1a(sampleStrip(scaled, width, height, how)) ===
-          fnv1a(sampleStrip(rows, width, height, how));
+      // Turned and scaled to half the size in one draw, as the whole picture would be remapped.
+      const whole = asRgba((await browserPixels(file, width, height, null))!);
+      for (const orientation of [1, 6]) {
+        const how = sampling(width, height, orientation, Math.ceil(width / 2), width * height);
+        const draw = uprightDraw(how, width, height);
+        const map = orientationMap(orientation, width, height);
+        const wanted = remapPixels(whole, map, how.plan.columns, how.plan.rows);
+        const [drawn, samples] = await Promise.all([
+          browserPixels(file, width, height, how.rows, draw).catch(() => undefined),
+          drawSamples(draw, how, width, height).catch(() => false),
+        ]);
+        drawsExact &&= samples && drawn !== undefined && fnv1a(drawn.data) === fnv1a(wanted);
+      }
     }
     return true;
   })().catch(() => false);
@@ -564,14 +549,14 @@ export function browserDecodesExactly(): Promise<boolean> {
 /** Whether rows copied out of a VideoFrame passed the probes too; known once `exact` is. */
 let framesExact = true;
 
-/** Whether a scaled draw of the probes read their sampled pixels too; known once `exact` is. */
-let scalesExact = true;
+/** Whether the probes drawn turned and scaled passed too; known once `exact` is. */
+let drawsExact = true;
 
-let scaledReads = 0;
+let uprightDraws = 0;
 
-/** How many decodes so far have read back their pixels in one scaled draw. */
-export function scaledReadBacks(): number {
-  return scaledReads;
+/** How many decodes so far have come back turned and scaled in one draw. */
+export function uprightDrawCount(): number {
+  return uprightDraws;
 }
 
 /** Whether this browser's decodes are read back out of VideoFrames; asked once, as above. */
@@ -646,7 +631,10 @@ export async function decodeJpegInBrowser(
     checkDeclaredSize("JPEG", markers.width, markers.height, maxPixels);
     if (!partial) checkScanLength(markers);
     if (options.width !== undefined) {
-      how = sampling(markers.width, markers.height, markers.exif, options.width, maxPixels);
+      // Any value but 1 to 8 is taken for 1.
+      const value = readExifOrientation(markers.exif);
+      const orientation = value !== undefined && value >= 1 && value <= 8 ? value : 1;
+      how = sampling(markers.width, markers.height, orientation, options.width, maxPixels);
     }
   } catch {
     // Header segments longer than the head: start again from the whole file.
@@ -665,7 +653,7 @@ export async function decodeJpegInBrowser(
   const readBack =
     how === undefined
       ? rowsReadBack
-      : scaledDraw(how, width, height).then((draw) => draw ?? rowsReadBack);
+      : checkedUprightDraw(how, width, height).then((draw) => draw ?? rowsReadBack);
   const decoding = browserPixels(
     plainFile(markers, head, slice),
     width,
@@ -693,7 +681,6 @@ export async function decodeJpegInBrowser(
     checking.catch(() => undefined),
   ]);
   if (pixels === undefined || checked === undefined) return undefined;
-  if (pixels.sampledColumns) scaledReads++;
   if (how === undefined) {
     return createRaster(width, height, asRgba(pixels), {
       channels: 3,
@@ -701,8 +688,10 @@ export async function decodeJpegInBrowser(
       icc: checked.icc,
     });
   }
+  if (pixels.upright) uprightDraws++;
+  const upright = pixels.upright ? pixels.data : sampleStrip(pixels, width, height, how);
   // Turning the picture drops its EXIF block, as orientAndResize does.
-  return createRaster(how.plan.width, how.plan.height, sampleStrip(pixels, width, height, how), {
+  return createRaster(how.plan.width, how.plan.height, upright, {
     channels: 3,
     exif: how.orientation === 1 ? checked.exif : undefined,
     icc: checked.icc,

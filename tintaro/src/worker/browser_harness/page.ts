@@ -4,7 +4,7 @@ import {
   browserReadsFrames,
   decodeJpegInBrowser,
   fnv1a,
-  scaledReadBacks,
+  uprightDrawCount,
 } from "../../codec/decode/jpeg_browser_decode";
 import { createRaster } from "../../codec/raster";
 import { presetFiltersList } from "../../filters/preset_filters";
@@ -220,13 +220,13 @@ const harness = {
   /**
    * The browser's own decode of a photo (base64) at `width`, on this page: the hash of its pixels,
    * or null where it is left to the WebAssembly decoder, and whether it was read back in one
-   * scaled draw.
+   * draw, turned and scaled.
    */
   async browserDecodeHash(base64: string, width: number) {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const before = scaledReadBacks();
+    const before = uprightDrawCount();
     const raster = await decodeJpegInBrowser(bytes, undefined, { width });
-    return { pixels: raster ? fnv1a(raster.data) : null, scaled: scaledReadBacks() - before };
+    return { pixels: raster ? fnv1a(raster.data) : null, upright: uprightDrawCount() - before };
   },
 };
 
