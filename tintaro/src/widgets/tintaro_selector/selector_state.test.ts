@@ -85,6 +85,35 @@ describe("_TintaroSelectorState", () => {
     ).toThrow(new RangeError("The filter selector needs at least one filter, got an empty list"));
   });
 
+  it("with firstJobsAfterDrawing, hands no job over until a frame has been drawn", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    try {
+      const runner = new FakeJobRunner();
+      const filter = new TestFilter("A");
+      const state = new _TintaroSelectorState({
+        filters: [filter],
+        image: testImage(),
+        filename: "p.png",
+        runJob: runner.run,
+        firstJobsAfterDrawing: true,
+      });
+      state.startJob(jobOf(state, filter), () => {});
+      await settle();
+      expect(runner.jobs).toEqual([]);
+      // The frame's callbacks run before it is drawn: the jobs go in a task after it.
+      for (const frame of frames.splice(0)) frame(0);
+      expect(runner.jobs).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve));
+      await settle();
+      expect(runner.jobs.map((job) => job.params.filter)).toEqual([filter]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("hands a job the filter, the picture and the file name, and caches its bytes", async () => {
     const { state, runner, filters } = makeState();
     const outcomes: JobOutcome[] = [];

@@ -63,6 +63,11 @@ export interface SelectorStateOptions {
    * their own cache; left out (or `image` itself), thumbnails show the views' full renderings.
    */
   readonly thumbnailImage?: Raster;
+  /**
+   * Hands no job to the runners until the browser has drawn the screen once: the copies of the
+   * picture sent with the first jobs would otherwise hold that first drawing back.
+   */
+  readonly firstJobsAfterDrawing?: boolean;
 }
 
 /** The bytes a cache holds for `filter`, or null when it holds none (or an empty entry). */
@@ -72,6 +77,13 @@ function bytesIn(
 ): Uint8Array | null {
   const bytes = cache.get(cacheKey(filter));
   return bytes !== undefined && bytes !== null && bytes.length > 0 ? bytes : null;
+}
+
+/** Runs `then` once the browser has drawn its next frame, or soon where it draws none. */
+function afterNextFrame(then: () => void): void {
+  if (typeof requestAnimationFrame !== "function") setTimeout(then, 0);
+  // A frame's callbacks run before it is drawn; a task queued from one runs after it.
+  else requestAnimationFrame(() => setTimeout(then, 0));
 }
 
 /** Which rendering a view asks for: the full one, or a thumbnail's at display size. */
@@ -126,6 +138,12 @@ export class _TintaroSelectorState {
     this.runJob = options.runJob;
     this.runPixelsJob = options.runPixelsJob;
     this.queue = new JobQueue(options.concurrency ?? Number.POSITIVE_INFINITY);
+    if (options.firstJobsAfterDrawing) {
+      this.queue.pause();
+      afterNextFrame(() => {
+        if (!this.saving) this.queue.resume();
+      });
+    }
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -108,7 +108,14 @@ async function openSelector({
     );
   });
   await flush();
+  await nextFrame();
   return { runner, result, documents, filters };
+}
+
+/** Once the browser has drawn a frame: the selector hands its first jobs over then. */
+async function nextFrame(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+  await flush();
 }
 
 /** The filters of the jobs handed to the runner, in order. */

@@ -111,6 +111,7 @@ export function TintaroSelector(props: TintaroSelectorProps) {
         concurrency: services.jobConcurrency ?? getSharedPool().size,
         thumbnailImage:
           thumbnails === "display" ? selectorThumbnailPicture(props.image) : undefined,
+        firstJobsAfterDrawing: true,
       }),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
