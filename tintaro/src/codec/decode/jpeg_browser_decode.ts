@@ -74,32 +74,28 @@ type Slicer = (start: number, end?: number) => Blob | Uint8Array<ArrayBuffer>;
 
 /**
  * The file as the browser is given it: its header segments without EXIF and ICC, so that no
- * browser turns the picture or converts its colours, then everything from the scan on. Made of
- * slices of the file, which the Blob copies once, or not at all when they are slices of a Blob.
+ * browser turns the picture or converts its colours, then everything from the scan on. The
+ * segments kept are copied from `header` into one part, and the rest is one slice of the file: a
+ * Blob of a few parts is made in a fraction of the time of one of many slices of a picked File.
  */
 function plainFile(markers: JpegMarkers, header: Uint8Array, slice: Slicer): Blob {
-  const parts: (Blob | Uint8Array<ArrayBuffer>)[] = [SOI];
-  // Neighbouring kept segments go as one slice.
-  let from = -1;
-  let to = -1;
-  for (const [start, end] of markers.segments) {
+  const kept = markers.segments.filter(([start]) => {
     const marker = header[start + 1];
-    const dropped =
+    return !(
       (marker === 0xe1 && startsWithText(header, start + 4, "Exif\0\0")) ||
-      (marker === 0xe2 && startsWithText(header, start + 4, "ICC_PROFILE\0"));
-    if (dropped) continue;
-    if (start !== to) {
-      if (from >= 0) parts.push(slice(from, to));
-      from = start;
-    }
-    to = end;
+      (marker === 0xe2 && startsWithText(header, start + 4, "ICC_PROFILE\0"))
+    );
+  });
+  let length = SOI.length;
+  for (const [start, end] of kept) length += end - start;
+  const head = new Uint8Array(length);
+  head.set(SOI);
+  let at = SOI.length;
+  for (const [start, end] of kept) {
+    head.set(header.subarray(start, end), at);
+    at += end - start;
   }
-  if (from < 0 || to !== markers.scanAt) {
-    if (from >= 0) parts.push(slice(from, to));
-    from = markers.scanAt;
-  }
-  parts.push(slice(from));
-  return new Blob(parts, { type: "image/jpeg" });
+  return new Blob([head, slice(markers.scanAt)], { type: "image/jpeg" });
 }
 
 const slicerOf =
@@ -588,8 +584,11 @@ function startsWith(bytes: Uint8Array, prefix: Uint8Array, length: number): bool
   return true;
 }
 
-/** Enough of a file for the header segments of nearly every photo. */
-const HEAD_BYTES = 256 * 1024;
+/**
+ * Enough of a file for the header segments of nearly every photo (an EXIF block is at most 64 KB),
+ * and read in two thirds of the time of twice as much.
+ */
+const HEAD_BYTES = 128 * 1024;
 
 /**
  * Decodes a JPEG with the browser's own decoder, as jpegDecoder would decode it: RGBA pixels
