@@ -224,6 +224,29 @@ describe("getImage", () => {
     expect(h.pushed).toHaveLength(1);
   });
 
+  it("stops saying it is preparing once the selector has been drawn", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    try {
+      const closing = deferred<unknown>();
+      const h = home({ result: closing.promise });
+      const done = getImage(h.context, h.platform);
+      await vi.waitFor(() => expect(h.pushed).toHaveLength(1));
+      expect(h.state.preparing).toBe(true);
+      // After the frame that draws the selector, not in it.
+      for (const frame of frames.splice(0)) frame(0);
+      expect(h.state.preparing).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect([h.state.preparing, h.state.status]).toEqual([false, ""]);
+      closing.resolve(undefined);
+      await done;
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("shows the saved file, says so and logs its path when the selector closes with it", async () => {
     const h = home({ result: new Map([["image_filtered", savedFile]]) });
     await getImage(h.context, h.platform);

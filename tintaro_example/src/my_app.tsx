@@ -349,6 +349,7 @@ export async function getImage(
   let filename: string;
   // The picked file itself (a handle, not its bytes), for the full-size export of what is saved.
   let original: Blob | null = null;
+  let endPreparing = () => {};
   try {
     const picked = await platform.pickImage();
     if (picked === null) return;
@@ -362,9 +363,19 @@ export async function getImage(
       // not kept here. Either way a large photo is held only once.
       const file = picked instanceof Blob ? picked : new Uint8Array(await picked.arrayBuffer());
       image = await platform.prepareImage(file, { width: 600 });
-    } finally {
+    } catch (error) {
       state.setPreparing(false);
+      throw error;
     }
+    // The home screen, under the selector by then, stops saying so once the selector is drawn (or
+    // has closed, if sooner): redrawing it in the same go held the selector's first drawing back.
+    let ended = false;
+    endPreparing = () => {
+      if (ended) return;
+      ended = true;
+      state.setPreparing(false);
+    };
+    afterNextFrame(endPreparing);
     filename = saveableFileName(cleaned, image);
     state.pickedName = filename;
   } catch (error) {
@@ -391,24 +402,26 @@ export async function getImage(
             .map((filter) => selectorThumbnailJob(filter, image, filename)),
         ]));
   try {
-    const result = await context.push<Map<string, SavedFile>>(
-      <TintaroSelectorServicesProvider services={{ documents: save.documents, runJob }}>
-        <TintaroSelector
-          title={title}
-          loader={
-            <div className="centered">
-              <CircularProgressIndicator strokeWidth={4} />
-            </div>
-          }
-          filters={presetFiltersList}
-          image={image}
-          fit="contain"
-          filename={filename}
-          circleShape={false}
-          thumbnails="display"
-        />
-      </TintaroSelectorServicesProvider>,
-    );
+    const result = await context
+      .push<Map<string, SavedFile>>(
+        <TintaroSelectorServicesProvider services={{ documents: save.documents, runJob }}>
+          <TintaroSelector
+            title={title}
+            loader={
+              <div className="centered">
+                <CircularProgressIndicator strokeWidth={4} />
+              </div>
+            }
+            filters={presetFiltersList}
+            image={image}
+            fit="contain"
+            filename={filename}
+            circleShape={false}
+            thumbnails="display"
+          />
+        </TintaroSelectorServicesProvider>,
+      )
+      .finally(endPreparing);
     const file = save.closed(result);
     const choice = savedChoice(result);
     if (file !== null && choice !== null && original !== null) {
@@ -420,6 +433,13 @@ export async function getImage(
     platform.logError(error);
     state.showAlert(userMessage(error, "save"));
   }
+}
+
+/** Runs `then` once the browser has drawn its next frame, or soon where it draws none. */
+function afterNextFrame(then: () => void): void {
+  if (typeof requestAnimationFrame !== "function") setTimeout(then, 0);
+  // A frame's callbacks run before it is drawn; a task queued from one runs after it.
+  else requestAnimationFrame(() => setTimeout(then, 0));
 }
 
 /** Logs a saved file's path and shows it on the home screen, which says so if it cannot. */

@@ -60,9 +60,10 @@ export interface SelectorStateOptions {
   readonly concurrency?: number;
   /**
    * The picture shrunk to the strip's discs, when thumbnails are rendered at display size into
-   * their own cache; left out (or `image` itself), thumbnails show the views' full renderings.
+   * their own cache, or what makes it when the first thumbnail job needs it; left out (or `image`
+   * itself), thumbnails show the views' full renderings.
    */
-  readonly thumbnailImage?: Raster;
+  readonly thumbnailImage?: Raster | (() => Raster);
   /**
    * Hands no job to the runners until the browser has drawn the screen once: the copies of the
    * picture sent with the first jobs would otherwise hold that first drawing back.
@@ -100,8 +101,8 @@ export class _TintaroSelectorState {
   readonly cachedFilters = new Map<string, Uint8Array | null>();
   /** Cache key → display-size thumbnail, when thumbnails are rendered so; never saved. */
   readonly cachedThumbnails = new Map<string, Uint8Array | null>();
-  /** The picture thumbnails are rendered from at display size, or null when they show full renderings. */
-  readonly thumbnailImage: Raster | null;
+  /** What the picture thumbnails are rendered from at display size is, or is made by; or null. */
+  private thumbnailSource: Raster | (() => Raster) | null;
   selectedFilter: Filter;
   readonly image: Raster;
   saving = false;
@@ -134,7 +135,8 @@ export class _TintaroSelectorState {
     this.selectedFilter = options.filters[0];
     this.image = options.image;
     const thumbnail = options.thumbnailImage;
-    this.thumbnailImage = thumbnail === undefined || thumbnail === options.image ? null : thumbnail;
+    this.thumbnailSource =
+      thumbnail === undefined || thumbnail === options.image ? null : thumbnail;
     this.runJob = options.runJob;
     this.runPixelsJob = options.runPixelsJob;
     this.queue = new JobQueue(options.concurrency ?? Number.POSITIVE_INFINITY);
@@ -144,6 +146,16 @@ export class _TintaroSelectorState {
         if (!this.saving) this.queue.resume();
       });
     }
+  }
+
+  /**
+   * The picture thumbnails are rendered from at display size, made now if it has not been, or null
+   * when they show the full renderings.
+   */
+  get thumbnailImage(): Raster | null {
+    const source = this.thumbnailSource;
+    if (typeof source === "function") this.thumbnailSource = source();
+    return this.thumbnailSource as Raster | null;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -177,7 +189,7 @@ export class _TintaroSelectorState {
    */
   thumbnailBytes(filter: Filter | null | undefined): Uint8Array | null {
     const full = this.cachedBytes(filter);
-    if (full !== null || this.thumbnailImage === null) return full;
+    if (full !== null || this.thumbnailSource === null) return full;
     return this.cachedThumbnailBytes(filter);
   }
 
@@ -265,7 +277,7 @@ export class _TintaroSelectorState {
   ): ViewJob {
     const { filter } = params;
     // A thumbnail shows the full rendering where thumbnails are not rendered on their own.
-    const kind = target === "thumbnail" && this.thumbnailImage !== null ? "thumbnail" : "file";
+    const kind = target === "thumbnail" && this.thumbnailSource !== null ? "thumbnail" : "file";
     const cache = kind === "file" ? this.cachedFilters : this.cachedThumbnails;
     let ticket: Ticket | null = null;
     const job = {

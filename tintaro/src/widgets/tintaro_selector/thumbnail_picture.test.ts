@@ -4,6 +4,7 @@ import { createRaster } from "../../codec/raster";
 import { presetFiltersList } from "../../filters/preset_filters";
 import { getSharedPool, setSharedPoolSize } from "../../worker/shared_pool";
 import {
+  deferredThumbnailPicture,
   selectorThumbnailJob,
   selectorThumbnailPicture,
   shrinkToCover,
@@ -50,6 +51,17 @@ describe("selectorThumbnailPicture", () => {
     expect(selectorThumbnailPicture(image, 200).height).toBe(200);
     // Node has no window: the picture itself.
     expect(selectorThumbnailPicture(image)).toBe(image);
+  });
+});
+
+describe("deferredThumbnailPicture", () => {
+  it("gives what makes selectorThumbnailPicture's picture later, or the image where none is needed", () => {
+    const image = numbered(600, 450);
+    const later = deferredThumbnailPicture(image, 150);
+    expect(typeof later).toBe("function");
+    expect((later as () => unknown)()).toBe(selectorThumbnailPicture(image, 150));
+    expect(deferredThumbnailPicture(image, 450)).toBe(image);
+    expect(deferredThumbnailPicture(image)).toBe(image);
   });
 });
 

@@ -39,11 +39,16 @@ export function displayDiscSide(): number | undefined {
  * ratio), just enough to cover a square of `side` pixels; the image itself when it is no larger.
  */
 export function shrinkToCover(image: Raster, side: number): Raster {
-  const { width, height } = image;
-  if (Math.min(width, height) <= side) return image;
+  const target = coverWidth(image, side);
+  return target === undefined ? image : copyResize(image, target);
+}
+
+/** The width shrinkToCover scales `image` to, or undefined where it keeps the image. */
+function coverWidth({ width, height }: Raster, side: number): number | undefined {
+  if (Math.min(width, height) <= side) return undefined;
   let target = width <= height ? side : Math.ceil((side * width) / height);
   if (scaledHeight(width, height, target) < side) target += 1;
-  return target >= width ? image : copyResize(image, target);
+  return target >= width ? undefined : target;
 }
 
 /**
@@ -93,4 +98,18 @@ export function selectorThumbnailPicture(image: Raster, side = displayDiscSide()
   const picture = shrinkToCover(image, side);
   shrunk.set(image, { side, picture });
   return picture;
+}
+
+/**
+ * selectorThumbnailPicture as the selector takes it: the image itself where it is no larger than a
+ * disc, else what makes the smaller picture when first called. The selector calls it for its first
+ * thumbnail job, after the screen has been drawn, so the scaling (1.4 ms for 600 × 450 on the
+ * phone viewport) no longer holds that drawing back.
+ */
+export function deferredThumbnailPicture(
+  image: Raster,
+  side = displayDiscSide(),
+): Raster | (() => Raster) {
+  if (side === undefined || coverWidth(image, side) === undefined) return image;
+  return () => selectorThumbnailPicture(image, side);
 }

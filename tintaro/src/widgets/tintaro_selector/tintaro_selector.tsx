@@ -13,7 +13,7 @@ import { FilteredImage, FilterThumbnail, type ImageFit } from "./filter_views";
 import { _TintaroSelectorState, fullStrength } from "./selector_state";
 import { type TintaroSelectorServices, useTintaroSelectorServices } from "./services";
 import { classes, type StripAxis, selectorCss, sideStripQuery } from "./styles";
-import { selectorThumbnailPicture } from "./thumbnail_picture";
+import { deferredThumbnailPicture } from "./thumbnail_picture";
 
 /** The result map's key of the saved file. */
 export const imageFilteredKey = "image_filtered";
@@ -110,7 +110,7 @@ export function TintaroSelector(props: TintaroSelectorProps) {
         runPixelsJob: services.runPixelsJob ?? runFilterPixelsJob,
         concurrency: services.jobConcurrency ?? getSharedPool().size,
         thumbnailImage:
-          thumbnails === "display" ? selectorThumbnailPicture(props.image) : undefined,
+          thumbnails === "display" ? deferredThumbnailPicture(props.image) : undefined,
         firstJobsAfterDrawing: true,
       }),
   );
