@@ -182,61 +182,106 @@ function* walkScan(bytes: Uint8Array, markers: JpegMarkers): Generator<void, boo
   const data = scanData(bytes, markers, Math.ceil(mcus / interval), blocks * 64 * 4 + 4);
   if (data === undefined) return false;
   const { bits, ends } = data;
+  const tablesOf: BlockTables = {
+    dc: dcOf,
+    ac: acOf,
+    dcLookup: dcOf.map((table) => table.lookup),
+    acLookup: acOf.map((table) => table.lookup),
+  };
   let at = 0; // the next bit to read, from the top of each byte
   let mcu = 0;
   for (let segment = 0; segment < ends.length; segment++) {
     const end = ends[segment];
     const last = Math.min(mcus, mcu + interval);
-    for (; mcu < last; mcu++) {
-      for (let b = 0; b < blocks; b++) {
-        // The DC difference's size code and bits, then AC run/size codes and bits until the
-        // end of block or the 63rd coefficient.
-        let table = dcOf[b];
-        for (let k = 0; k < 64; k++) {
-          const p = at >>> 3;
-          // The next 25 to 32 bits at the top.
-          const next =
-            ((bits[p] << 24) | (bits[p + 1] << 16) | (bits[p + 2] << 8) | bits[p + 3]) << (at & 7);
-          const entry = table.lookup[next >>> (32 - LOOKUP_BITS)];
-          let rs: number;
-          if (entry !== 0) {
-            at += entry >> 8;
-            rs = entry & 255;
-          } else {
-            rs = -1;
-            for (let length = LOOKUP_BITS + 1; length <= 16; length++) {
-              const code = next >>> (32 - length);
-              if (code <= table.maxCode[length]) {
-                rs = table.symbols[table.firstSymbol[length] + code - table.minCode[length]];
-                at += length + (k === 0 ? rs : rs & 15);
-                break;
-              }
-            }
-            if (rs < 0) return false;
-          }
-          if (k === 0) {
-            table = acOf[b];
-            continue;
-          }
-          const size = rs & 15;
-          if (size !== 0) {
-            k += rs >> 4;
-          } else if (rs === 0xf0) {
-            k += 15;
-          } else {
-            break;
-          }
-        }
-      }
-      // Past the segment's data: libjpeg would have padded with zeros and warned.
-      if (at > end) return false;
-      if (mcu % MCUS_PER_TURN === MCUS_PER_TURN - 1) yield;
+    while (mcu < last) {
+      // Up to the next turn, or the segment's end.
+      const upTo = Math.min(last, mcu - (mcu % MCUS_PER_TURN) + MCUS_PER_TURN);
+      at = walkMcus(bits, at, upTo - mcu, end, tablesOf);
+      if (at < 0) return false;
+      mcu = upTo;
+      if (mcu % MCUS_PER_TURN === 0) yield;
     }
     // Nothing left but the last byte's padding.
     if (end - at >= 8) return false;
     at = end;
   }
   return true;
+}
+
+/** The tables of each block of an MCU, in order, and their look-ups. */
+interface BlockTables {
+  readonly dc: readonly HuffmanTable[];
+  readonly ac: readonly HuffmanTable[];
+  readonly dcLookup: readonly Uint16Array[];
+  readonly acLookup: readonly Uint16Array[];
+}
+
+/**
+ * Walks `count` MCUs of `bits` from bit `at`: the next bit after them, or -1 for bits that are no
+ * code, or an MCU that reads past `end`. A function of its own, not part of the walk's generator,
+ * so that the engine compiles its loop: in the generator it ran at about a third of the speed.
+ */
+function walkMcus(
+  bits: Uint8Array,
+  at: number,
+  count: number,
+  end: number,
+  tables: BlockTables,
+): number {
+  const { dcLookup, acLookup } = tables;
+  const blocks = dcLookup.length;
+  const shift = 32 - LOOKUP_BITS;
+  for (let mcu = 0; mcu < count; mcu++) {
+    for (let b = 0; b < blocks; b++) {
+      // The DC difference's size code and its bits.
+      let p = at >>> 3;
+      // The next 25 to 32 bits at the top.
+      let next =
+        ((bits[p] << 24) | (bits[p + 1] << 16) | (bits[p + 2] << 8) | bits[p + 3]) << (at & 7);
+      let entry = dcLookup[b][next >>> shift];
+      if (entry === 0) entry = longCode(tables.dc[b], next, true);
+      if (entry < 0) return -1;
+      at += entry >> 8;
+      // AC run/size codes and their bits, until the end of block or the 63rd coefficient.
+      const ac = acLookup[b];
+      for (let k = 1; k < 64; k++) {
+        p = at >>> 3;
+        next =
+          ((bits[p] << 24) | (bits[p + 1] << 16) | (bits[p + 2] << 8) | bits[p + 3]) << (at & 7);
+        entry = ac[next >>> shift];
+        if (entry === 0) entry = longCode(tables.ac[b], next, false);
+        if (entry < 0) return -1;
+        at += entry >> 8;
+        const rs = entry & 255;
+        if ((rs & 15) !== 0) {
+          k += rs >> 4;
+        } else if (rs === 0xf0) {
+          k += 15;
+        } else {
+          break;
+        }
+      }
+    }
+    // Past the segment's data: libjpeg would have padded with zeros and warned.
+    if (at > end) return -1;
+  }
+  return at;
+}
+
+/**
+ * A code longer than LOOKUP_BITS at the top of `next`, as a look-up entry: (bits << 8) | symbol,
+ * the bits being the code's and its symbol's extra bits (the symbol itself for a DC size, its low
+ * four bits for an AC run/size). -1 for bits that are no code of the table.
+ */
+function longCode(table: HuffmanTable, next: number, dc: boolean): number {
+  for (let length = LOOKUP_BITS + 1; length <= 16; length++) {
+    const code = next >>> (32 - length);
+    if (code <= table.maxCode[length]) {
+      const rs = table.symbols[table.firstSymbol[length] + code - table.minCode[length]];
+      return ((length + (dc ? rs : rs & 15)) << 8) | rs;
+    }
+  }
+  return -1;
 }
 
 /**
