@@ -101,7 +101,10 @@ export class _TintaroSelectorState {
   readonly cachedFilters = new Map<string, Uint8Array | null>();
   /** Cache key → display-size thumbnail, when thumbnails are rendered so; never saved. */
   readonly cachedThumbnails = new Map<string, Uint8Array | null>();
-  /** What the picture thumbnails are rendered from at display size is, or is made by; or null. */
+  /**
+   * The display-size thumbnails' picture, or what makes it when first needed; null when the
+   * thumbnails show the full renderings.
+   */
   private thumbnailSource: Raster | (() => Raster) | null;
   selectedFilter: Filter;
   readonly image: Raster;
