@@ -50,16 +50,12 @@ export async function run(): Promise<void> {
   const filters = presetFiltersList;
   const pool = getSharedPool();
   try {
-    // One job's time on this thread: all 43 filters in turn, after a warm-up round.
-    for (const filter of filters) applyFilter({ filter, image, filename: FILENAME });
-    const sequential: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    // One job's time on this thread: all 43 filters in turn.
+    const sequence = () => {
       const start = performance.now();
       for (const filter of filters) applyFilter({ filter, image, filename: FILENAME });
-      sequential.push((performance.now() - start) / filters.length);
-    }
-    const oneJob = median(sequential);
-
+      return (performance.now() - start) / filters.length;
+    };
     const batch = async () => {
       const start = performance.now();
       await Promise.all(
@@ -67,10 +63,18 @@ export async function run(): Promise<void> {
       );
       return performance.now() - start;
     };
+    sequence(); // a warm-up round
     const cold = await batch(); // starts the workers and warms them up
     await batch();
+    // The two taken in turns, round by round, so that both meet the machine as it is then: on a
+    // shared machine, the one job measured first and the pool after differed by up to half.
+    const sequential: number[] = [];
     const warm: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) warm.push(await batch());
+    for (let round = 0; round < ROUNDS; round++) {
+      sequential.push(sequence());
+      warm.push(await batch());
+    }
+    const oneJob = median(sequential);
     const through = median(warm);
     const ideal = (oneJob * filters.length) / pool.size;
     console.log(
