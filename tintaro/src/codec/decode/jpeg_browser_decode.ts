@@ -8,13 +8,12 @@
 // browser's decoder makes a 12-megapixel pick 70 to 150 ms faster than the WebAssembly one.
 
 import { checkDeclaredSize } from "../errors";
-import { readExifOrientation } from "../exif";
 import { createRaster, type Raster } from "../raster";
 import { DEFAULT_MAX_PIXELS } from "./decode_image";
 import { jpegProbes } from "./jpeg_browser_probes";
 import { checkScanLength, type JpegMarkers, readJpegMarkers } from "./jpeg_decoder";
 import { scanIsCleanInTurns } from "./jpeg_scan_check";
-import { orientationMap } from "./orientation";
+import { exifOrientation, orientationMap } from "./orientation";
 import { remapPixels, scalePlan } from "./scaling";
 
 const EOI = 0xd9;
@@ -69,16 +68,17 @@ function endsAfterScan(markers: JpegMarkers, bytes: Uint8Array): boolean {
 
 const SOI = new Uint8Array([0xff, 0xd8]);
 
-/** Bytes `start` to `end` (or the end) of the file, as a part of a Blob. */
-type Slicer = (start: number, end?: number) => Blob | Uint8Array<ArrayBuffer>;
-
 /**
  * The file as the browser is given it: its header segments without EXIF and ICC, so that no
- * browser turns the picture or converts its colours, then everything from the scan on. The
- * segments kept are copied from `header` into one part, and the rest is one slice of the file: a
- * Blob of a few parts is made in a fraction of the time of one of many slices of a picked File.
+ * browser turns the picture or converts its colours, then `rest`, the file from the scan on. The
+ * segments kept are copied from `header` into one part: a Blob of a few parts is made in a
+ * fraction of the time of one of many slices of a picked File.
  */
-function plainFile(markers: JpegMarkers, header: Uint8Array, slice: Slicer): Blob {
+function plainFile(
+  markers: JpegMarkers,
+  header: Uint8Array,
+  rest: Blob | Uint8Array<ArrayBuffer>,
+): Blob {
   const kept = markers.segments.filter(([start]) => {
     const marker = header[start + 1];
     return !(
@@ -95,13 +95,12 @@ function plainFile(markers: JpegMarkers, header: Uint8Array, slice: Slicer): Blo
     head.set(header.subarray(start, end), at);
     at += end - start;
   }
-  return new Blob([head, slice(markers.scanAt)], { type: "image/jpeg" });
+  return new Blob([head, rest], { type: "image/jpeg" });
 }
 
-const slicerOf =
-  (bytes: Uint8Array): Slicer =>
-  (start, end) =>
-    bytes.subarray(start, end) as Uint8Array<ArrayBuffer>;
+/** `bytes` from `start` on, as a part of a Blob. */
+const partFrom = (bytes: Uint8Array, start: number) =>
+  bytes.subarray(start) as Uint8Array<ArrayBuffer>;
 
 /**
  * How stored pixels are read back from a decoded picture: rows drawn onto a canvas or copied out of
@@ -504,10 +503,11 @@ export function browserDecodesExactly(): Promise<boolean> {
       const markers = readJpegMarkers(bytes);
       if (!isProbedKind(markers, bytes) || !endsAfterScan(markers, bytes)) return false;
       const { width, height } = markers;
-      const file = plainFile(markers, bytes, slicerOf(bytes));
+      const file = plainFile(markers, bytes, partFrom(bytes, markers.scanAt));
       const everyRow = Int32Array.from({ length: height }, (_, y) => y);
-      for (const rows of [null, everyRow]) {
-        const pixels = await browserPixels(file, width, height, rows);
+      const whole = await browserPixels(file, width, height, null);
+      const byRows = await browserPixels(file, width, height, everyRow);
+      for (const pixels of [whole, byRows]) {
         if (pixels === undefined || fnv1a(asRgba(pixels)) !== probe.rgbaHash) return false;
       }
       // Rows out of a frame as well, every row and every other row, or rows come from a canvas.
@@ -524,12 +524,11 @@ export function browserDecodesExactly(): Promise<boolean> {
         framed !== undefined &&
         fnv1a(asRgba(framed)) === fnv1a(asRgba(drawn));
       // Turned and scaled to half the size in one draw, as the whole picture would be remapped.
-      const whole = asRgba((await browserPixels(file, width, height, null))!);
       for (const orientation of [1, 6]) {
         const how = sampling(width, height, orientation, Math.ceil(width / 2), width * height);
         const draw = uprightDraw(how, width, height);
         const map = orientationMap(orientation, width, height);
-        const wanted = remapPixels(whole, map, how.plan.columns, how.plan.rows);
+        const wanted = remapPixels(whole!.data, map, how.plan.columns, how.plan.rows);
         const [drawn, samples] = await Promise.all([
           browserPixels(file, width, height, how.rows, draw).catch(() => undefined),
           drawSamples(draw, how, width, height).catch(() => false),
@@ -631,8 +630,7 @@ export async function decodeJpegInBrowser(
     if (!partial) checkScanLength(markers);
     if (options.width !== undefined) {
       // Any value but 1 to 8 is taken for 1.
-      const value = readExifOrientation(markers.exif);
-      const orientation = value !== undefined && value >= 1 && value <= 8 ? value : 1;
+      const orientation = exifOrientation(markers.exif) ?? 1;
       how = sampling(markers.width, markers.height, orientation, options.width, maxPixels);
     }
   } catch {
@@ -647,14 +645,14 @@ export async function decodeJpegInBrowser(
     return undefined;
   }
   const { width, height } = markers;
-  const slice: Slicer = partial ? (start, end) => file.slice(start, end) : slicerOf(head);
   const rowsReadBack = framesExact ? "frame" : "canvas";
   const readBack =
     how === undefined
       ? rowsReadBack
       : checkedUprightDraw(how, width, height).then((draw) => draw ?? rowsReadBack);
+  const rest = partial ? file.slice(markers.scanAt) : partFrom(head, markers.scanAt);
   const decoding = browserPixels(
-    plainFile(markers, head, slice),
+    plainFile(markers, head, rest),
     width,
     height,
     how?.rows ?? null,

@@ -5,7 +5,12 @@ import { remapPixels } from "./scaling";
 
 /** The EXIF orientation of a raster: 1 to 8, or undefined without a usable tag. */
 export function orientationOf(raster: Raster): number | undefined {
-  const value = readExifOrientation(raster.exif);
+  return exifOrientation(raster.exif);
+}
+
+/** The orientation an EXIF block gives: 1 to 8, or undefined without a usable tag. */
+export function exifOrientation(exif: Uint8Array | undefined): number | undefined {
+  const value = readExifOrientation(exif);
   return value !== undefined && value >= 1 && value <= 8 ? value : undefined;
 }
 

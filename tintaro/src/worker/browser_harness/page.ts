@@ -16,6 +16,8 @@ import { getSharedPool } from "../shared_pool";
 import { connect } from "../worker_host_browser";
 import type { hangJobs } from "./hang_worker";
 
+const fromBase64 = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+
 function picture(width: number, height: number) {
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 9)) & 255;
@@ -202,7 +204,7 @@ const harness = {
    * hash of its pixels and metadata, and whether this browser's JPEG decoder passed its checks.
    */
   async prepareHash(base64: string, width: number, asFile = false) {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bytes = fromBase64(base64);
     const raster = await runPrepareImage(asFile ? new File([bytes], "photo.jpg") : bytes, {
       width,
     });
@@ -223,7 +225,7 @@ const harness = {
    * draw, turned and scaled.
    */
   async browserDecodeHash(base64: string, width: number) {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bytes = fromBase64(base64);
     const before = uprightDrawCount();
     const raster = await decodeJpegInBrowser(bytes, undefined, { width });
     return { pixels: raster ? fnv1a(raster.data) : null, upright: uprightDrawCount() - before };
