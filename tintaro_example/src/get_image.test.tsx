@@ -17,7 +17,6 @@ import {
   type DocumentsDirectory,
   DocumentsError,
   type SavedFile,
-  selectorThumbnailJob,
   TintaroSelector,
   type TintaroSelectorServices,
   TintaroSelectorServicesProvider,
@@ -113,37 +112,21 @@ describe("getImage", () => {
     expect([h.lines, h.errors]).toEqual([[], []]);
   });
 
-  it.each([
-    [4, 4],
-    [8, 0],
-  ])(
-    "on a pool of %i workers, starts %i of the first views' jobs before the selector is drawn",
-    async (size, started) => {
-      const before = getSharedPool().size;
-      setSharedPoolSize(size);
-      try {
-        const h = home();
-        const runJob = vi.fn<FilterJobRunner>(async () => new Uint8Array([1]));
-        await getImage(h.context, { ...h.platform, runJob });
-        expect(runJob).toHaveBeenCalledTimes(started);
-        if (started === 0) return;
-        const { image, filename } = selectorOf(h.pushed[0]).selector.props as {
-          image: Raster;
-          filename: string;
-        };
-        const [first, ...thumbnails] = runJob.mock.calls.map(([params]) => params);
-        // The preview's rendering, then the strip's first thumbnails as the selector asks for them.
-        expect(first).toEqual({ filter: presetFiltersList[0], image, filename });
-        expect(thumbnails).toEqual(
-          presetFiltersList
-            .slice(0, 3)
-            .map((filter) => selectorThumbnailJob(filter, image, filename)),
-        );
-      } finally {
-        setSharedPoolSize(before);
-      }
-    },
-  );
+  it("leaves every job to the selector, even on a pool of few workers", async () => {
+    // The selector starts its first jobs once it is drawn; jobs sent before that held the drawing
+    // back on few cores by more than they gained.
+    const before = getSharedPool().size;
+    setSharedPoolSize(4);
+    try {
+      const h = home();
+      const runJob = vi.fn<FilterJobRunner>(async () => new Uint8Array([1]));
+      await getImage(h.context, { ...h.platform, runJob });
+      expect(h.pushed).toHaveLength(1);
+      expect(runJob).not.toHaveBeenCalled();
+    } finally {
+      setSharedPoolSize(before);
+    }
+  });
 
   it("hands a picked File to the preparation as it is, unread", async () => {
     const file = new File([new Uint8Array([9, 8, 7])], "IMG_0002.jpg", { type: "image/jpeg" });

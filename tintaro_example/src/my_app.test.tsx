@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { createRaster, type FilterJobRunner, presetFiltersList, type Raster } from "tintaro";
+import type { Raster } from "tintaro";
 import { Navigator } from "tintaro/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { main } from "./main";
-import { type HomePlatform, MyApp, runnerStartedAhead } from "./my_app";
+import { type HomePlatform, MyApp } from "./my_app";
 
 afterEach(cleanup);
 
@@ -95,48 +95,5 @@ describe("main", () => {
 
   it("names what is missing when the page has no root element", () => {
     expect(() => main(null)).toThrow('main needs an element with id "root" in the page');
-  });
-});
-
-describe("runnerStartedAhead", () => {
-  it("starts the first jobs at once and hands each to the first request for that rendering", async () => {
-    const image = createRaster(2, 2, new Uint8Array(16));
-    const calls: string[] = [];
-    const runJob = vi.fn<FilterJobRunner>(async ({ filter, strength }) => {
-      calls.push(`${filter?.name}${strength === undefined ? "" : ` at ${strength}`}`);
-      return new Uint8Array([calls.length]);
-    });
-    const [first, second, third] = presetFiltersList;
-    const small = createRaster(1, 1, new Uint8Array(4));
-    const runner = runnerStartedAhead(runJob, [
-      { filter: first, image, filename: "a.jpg" },
-      { filter: second, image: small, filename: "a.jpg", quality: 92 },
-    ]);
-    expect(calls).toEqual([first.name, second.name]);
-    expect(await runner({ filter: second, image: small, filename: "a.jpg", quality: 92 })).toEqual(
-      new Uint8Array([2]),
-    );
-    // Once handed over, a request runs a job of its own, as do other renderings: another picture,
-    // another quality, a strength, another filter.
-    await runner({ filter: second, image: small, filename: "a.jpg", quality: 92 });
-    await runner({ filter: first, image, filename: "a.jpg", quality: 92 });
-    await runner({ filter: first, image, filename: "a.jpg", strength: 0.5 });
-    await runner({ filter: third, image, filename: "a.jpg" });
-    expect(calls.slice(2)).toEqual([second.name, first.name, `${first.name} at 0.5`, third.name]);
-    expect(await runner({ filter: first, image, filename: "a.jpg" })).toEqual(new Uint8Array([1]));
-  });
-
-  it("keeps a failure of a job that nobody asks for from going unhandled", async () => {
-    const image = createRaster(2, 2, new Uint8Array(16));
-    const failing = vi.fn<FilterJobRunner>(async () => {
-      throw new Error("worker gone");
-    });
-    const runner = runnerStartedAhead(
-      failing,
-      presetFiltersList.slice(0, 3).map((filter) => ({ filter, image, filename: "a.jpg" })),
-    );
-    await expect(
-      runner({ filter: presetFiltersList[0], image, filename: "a.jpg" }),
-    ).rejects.toThrow("worker gone");
   });
 });

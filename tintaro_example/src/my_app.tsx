@@ -1,9 +1,7 @@
 import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import {
-  type FilterJobParams,
   type FilterJobRunner,
-  getSharedPool,
   presetFiltersList,
   type Raster,
   runFilterJob,
@@ -24,7 +22,6 @@ import {
   rehearseTintaroSelector,
   type SavedFile,
   Scaffold,
-  selectorThumbnailJob,
   TintaroSelector,
   TintaroSelectorServicesProvider,
   TintaroSelectorStyles,
@@ -274,39 +271,6 @@ export const browserPlatform: HomePlatform = {
   },
 };
 
-/** Pools of at most this many workers get the selector's first jobs started ahead. */
-const FEW_WORKERS = 4;
-
-/**
- * The selector's job runner for one opening, with the jobs `ahead` started at once, ahead of the
- * screen's first drawing: each is handed to the first request with the very same parameters (the
- * selector's, for a view of that filter), and any other request runs as usual.
- */
-export function runnerStartedAhead(
-  runJob: FilterJobRunner,
-  ahead: readonly FilterJobParams[],
-): FilterJobRunner {
-  const started = ahead.map((params) => {
-    const job = runJob(params);
-    // A job that no view asks for after all fails unheard; the view that asks hears it.
-    job.catch(() => {});
-    return { params, job };
-  });
-  const sameParams = (a: FilterJobParams, b: FilterJobParams) => {
-    const keys = Object.keys(a) as (keyof FilterJobParams)[];
-    return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
-  };
-  return (params, signal, options) => {
-    const index =
-      signal === undefined && options === undefined
-        ? started.findIndex((entry) => sameParams(entry.params, params))
-        : -1;
-    if (index < 0) return runJob(params, signal, options);
-    const [{ job }] = started.splice(index, 1);
-    return job;
-  };
-}
-
 /**
  * Runs `task` once the page has loaded and the browser is idle (or after a short while where it
  * cannot say), so it never delays the first paint. Returns what cancels it.
@@ -385,26 +349,12 @@ export async function getImage(
   }
 
   const save = watchSaves(state, platform);
-  // On a pool of few workers, the preview and the first thumbnails, as many as the pool runs at
-  // once, start ahead of the screen's first drawing (the thumbnails at the size of the strip's
-  // discs, as the selector asks for them): the views in sight then take two rounds of the pool, and
-  // the first ends sooner. With more workers every view in sight is in the first round anyway, and
-  // in Chromium on 15 threads sending the jobs first held the screen back by more than it gained.
-  const pool = getSharedPool().size;
-  const runJob =
-    platform.runJob &&
-    (pool > FEW_WORKERS
-      ? platform.runJob
-      : runnerStartedAhead(platform.runJob, [
-          { filter: presetFiltersList[0], image, filename },
-          ...presetFiltersList
-            .slice(0, pool - 1)
-            .map((filter) => selectorThumbnailJob(filter, image, filename)),
-        ]));
   try {
     const result = await context
       .push<Map<string, SavedFile>>(
-        <TintaroSelectorServicesProvider services={{ documents: save.documents, runJob }}>
+        <TintaroSelectorServicesProvider
+          services={{ documents: save.documents, runJob: platform.runJob }}
+        >
           <TintaroSelector
             title={title}
             loader={
