@@ -2,6 +2,8 @@
 import { DEFAULT_MAX_PIXELS } from "../codec/decode/decode_image";
 import { browserDecodesExactly, decodeJpegInBrowser } from "../codec/decode/jpeg_browser_decode";
 import { jpegProbes } from "../codec/decode/jpeg_browser_probes";
+import { readJpegMarkers } from "../codec/decode/jpeg_decoder";
+import { scanIsClean } from "../codec/decode/jpeg_scan_check";
 import { type PrepareOptions, prepareImage } from "../codec/decode/prepare_image";
 import { outputFormatForName } from "../codec/encode/encode_image";
 import { createRaster, type Raster } from "../codec/raster";
@@ -151,13 +153,18 @@ export const jobs = {
    * One step of readying a worker for the first real jobs, which then find the code they run
    * compiled: step 0 loads the JPEG decoder (the browser's, checked, or the WebAssembly one) and
    * runs every preset filter over a few pixels; every later step encodes a photo-like picture of
-   * the size the selector's views have, as a view's job does.
+   * the size the selector's views have, as a view's job does, and where the browser's decoder is
+   * used, walks that file's scan as the decoder's check of a photo does.
    */
   async warmUp(step: number): Promise<null> {
     if (step > 0) {
       // Without a filter the encoder only reads the picture, so every step encodes the same one.
       warmUpPicture ??= photoLike(600, 450);
-      applyFilterToOwnCopy({ image: warmUpPicture, filename: "w.jpg" });
+      const encoded = applyFilterToOwnCopy({ image: warmUpPicture, filename: "w.jpg" });
+      // The browser decode's check walks that file too, so that a photo's walk finds it compiled.
+      if (encoded !== null && (await browserDecodesExactly())) {
+        scanIsClean(encoded, readJpegMarkers(encoded));
+      }
       return null;
     }
     const probe = Uint8Array.from(atob(jpegProbes[0].base64), (c) => c.charCodeAt(0));
